@@ -1,0 +1,65 @@
+/** Typed product and build settings, read once from the build environment with safe demo defaults. */
+
+export type BleAdapterChoice = 'real' | 'sim';
+export type LogLevel = 'debug' | 'silent';
+
+export interface Settings {
+  /** Base URL of the cloud API (the stand-in server in the demo). */
+  readonly apiBaseUrl: string;
+  /** Reverse-geocoding endpoint; empty disables address look-up. */
+  readonly geocodeUrl: string;
+  /** Key for the reverse-geocoding service. Never defaulted in the source. */
+  readonly geocodeKey: string;
+  readonly privacyPageUrl: string;
+  readonly policyPageUrl: string;
+  readonly aboutPageUrl: string;
+  /** Web views refuse to navigate to addresses starting with this prefix. */
+  readonly blockedUrlPrefix: string;
+  readonly bleAdapter: BleAdapterChoice;
+  readonly logLevel: LogLevel;
+  readonly companyName: string;
+  readonly contactEmail: string;
+  readonly icpNumber: string;
+}
+
+export type Env = Readonly<Record<string, string | boolean | undefined>>;
+
+function text(env: Env, key: string, fallback: string): string {
+  const v = env[key];
+  return typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback;
+}
+
+/**
+ * Builds the settings from an environment map. A native build (`isNative`) talks to the real radio
+ * unless told otherwise; the browser demo uses the simulated peers.
+ */
+export function readSettings(env: Env, isNative = false): Settings {
+  const adapter = text(env, 'VITE_BLE_ADAPTER', isNative ? 'real' : 'sim');
+  const production = env['PROD'] === true;
+  return {
+    apiBaseUrl: text(env, 'VITE_API_BASE_URL', 'http://127.0.0.1:8787/api'),
+    geocodeUrl: text(env, 'VITE_GEOCODE_URL', ''),
+    geocodeKey: text(env, 'VITE_GEOCODE_KEY', ''),
+    privacyPageUrl: text(env, 'VITE_PRIVACY_PAGE_URL', '/assets/web/privacy.html'),
+    policyPageUrl: text(env, 'VITE_POLICY_PAGE_URL', '/assets/web/policy.html'),
+    aboutPageUrl: text(env, 'VITE_ABOUT_PAGE_URL', '/assets/web/about.html'),
+    blockedUrlPrefix: text(env, 'VITE_BLOCKED_URL_PREFIX', 'https://www.youtube.com'),
+    bleAdapter: adapter === 'real' ? 'real' : 'sim',
+    logLevel: text(env, 'VITE_LOG_LEVEL', production ? 'silent' : 'debug') === 'silent' ? 'silent' : 'debug',
+    companyName: text(env, 'VITE_COMPANY_NAME', 'Solvane Energy Co., Ltd.'),
+    contactEmail: text(env, 'VITE_CONTACT_EMAIL', 'support@solvane.example'),
+    icpNumber: text(env, 'VITE_ICP_NUMBER', '粤ICP备2025000000号-1A'),
+  };
+}
+
+let current: Settings = readSettings(import.meta.env as Env);
+
+/** The settings in force. */
+export function settings(): Settings {
+  return current;
+}
+
+/** Start-up (and tests) may replace the settings, e.g. after learning the app runs natively. */
+export function setSettings(next: Settings): void {
+  current = next;
+}

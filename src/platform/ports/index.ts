@@ -1,0 +1,41 @@
+/** The platform ports the core runs on, installed once by the start-up module (or a test). */
+
+import type { BleCentral } from './ble_central';
+import type { AppInfoSource, AssetReader, Clipboard, LocaleSource, NativeToast, SystemUi } from './device';
+import type { HttpClient } from './http';
+import type { LocationAccess } from './permissions';
+import type { PreferenceStore, SecureStore } from './storage';
+
+export interface Ports {
+  readonly preferences: PreferenceStore;
+  readonly secure: SecureStore;
+  readonly systemUi: SystemUi;
+  readonly appInfo: AppInfoSource;
+  readonly locale: LocaleSource;
+  readonly assets: AssetReader;
+  readonly nativeToast: NativeToast;
+  readonly clipboard: Clipboard;
+  readonly location: LocationAccess;
+  readonly http: HttpClient;
+  readonly ble: BleCentral;
+}
+
+let installed: Ports | undefined;
+
+export function installPorts(ports: Ports): void {
+  installed = ports;
+}
+
+/** The installed ports; using the platform before start-up installed them is a programming error. */
+export function ports(): Ports {
+  if (!installed) throw new Error('Platform ports are not installed yet');
+  return installed;
+}
+
+export type * from './ble_central';
+export type * from './device';
+export type * from './http';
+export type * from './permissions';
+export type * from './storage';
+export { HttpFailure } from './http';
+export { uuid16 } from './ble_central';
