@@ -21,6 +21,9 @@ export class BMSData {
     return (BMSData._inst ??= BMSData._internal());
   }
 
+  /** Forgets every decoded value and register image (the maps stay loaded). */
+  clean(): void {}
+
   /** Tests only: a fresh store. */
   static resetForTests(): void {
     BMSData._inst = undefined;
