@@ -86,7 +86,9 @@ export abstract class Logic {
     return handle;
   }
 
-  protected cancelTimer(handle: ReturnType<typeof setTimeout> | ReturnType<typeof setInterval> | undefined): void {
+  protected cancelTimer(
+    handle: ReturnType<typeof setTimeout> | ReturnType<typeof setInterval> | undefined,
+  ): void {
     if (handle === undefined) return;
     clearTimeout(handle);
     clearInterval(handle);

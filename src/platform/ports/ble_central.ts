@@ -2,7 +2,8 @@
 
 export type Unsubscribe = () => void;
 
-export type AdapterState = 'unknown' | 'unavailable' | 'unauthorized' | 'turningOn' | 'on' | 'turningOff' | 'off';
+export type AdapterState =
+  'unknown' | 'unavailable' | 'unauthorized' | 'turningOn' | 'on' | 'turningOff' | 'off';
 
 export type ConnectionState = 'connected' | 'disconnected';
 
@@ -73,7 +74,10 @@ export interface BleCentral {
   startScan(options: ScanOptions): Promise<void>;
   stopScan(): Promise<void>;
   /** Each emission is the full list of the current scan's results so far (an empty list when a scan starts). */
-  scanResults(listener: (results: readonly ScanResult[]) => void, onError?: (error: unknown) => void): Unsubscribe;
+  scanResults(
+    listener: (results: readonly ScanResult[]) => void,
+    onError?: (error: unknown) => void,
+  ): Unsubscribe;
   isScanning(): boolean;
 
   /** Peers this app holds a link to. */
@@ -89,9 +93,19 @@ export interface BleCentral {
   requestMtu(remoteId: string, mtu: number): Promise<number>;
 
   setNotify(ref: CharacteristicRef, enabled: boolean): Promise<void>;
+  /** Notifications were switched on by this app and the link has not dropped since. */
+  isNotifying(ref: CharacteristicRef): boolean;
   /** The characteristic's notified values, in arrival order. */
-  values(ref: CharacteristicRef, listener: (value: Uint8Array) => void, onError?: (error: unknown) => void): Unsubscribe;
-  write(ref: CharacteristicRef, value: Uint8Array, options: { readonly withoutResponse: boolean }): Promise<void>;
+  values(
+    ref: CharacteristicRef,
+    listener: (value: Uint8Array) => void,
+    onError?: (error: unknown) => void,
+  ): Unsubscribe;
+  write(
+    ref: CharacteristicRef,
+    value: Uint8Array,
+    options: { readonly withoutResponse: boolean },
+  ): Promise<void>;
 }
 
 /** Expands a 16-bit UUID such as 0x3721 to its 128-bit lower-case text form. */

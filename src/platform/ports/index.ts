@@ -5,6 +5,7 @@ import type { AppInfoSource, AssetReader, Clipboard, LocaleSource, NativeToast, 
 import type { HttpClient } from './http';
 import type { LocationAccess } from './permissions';
 import type { PreferenceStore, SecureStore } from './storage';
+import type { WebViewFactory } from './web_view';
 
 export interface Ports {
   readonly preferences: PreferenceStore;
@@ -18,6 +19,7 @@ export interface Ports {
   readonly location: LocationAccess;
   readonly http: HttpClient;
   readonly ble: BleCentral;
+  readonly webView: WebViewFactory;
 }
 
 let installed: Ports | undefined;
@@ -37,5 +39,6 @@ export type * from './device';
 export type * from './http';
 export type * from './permissions';
 export type * from './storage';
+export type * from './web_view';
 export { HttpFailure } from './http';
 export { uuid16 } from './ble_central';

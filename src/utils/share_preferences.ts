@@ -1,0 +1,143 @@
+/** Typed preferences over the platform stores: synchronous reads from a memory copy, writes persisted in order. */
+
+import { ports } from '../platform/ports';
+import type { PreferenceStore, SecureStore } from '../platform/ports/storage';
+import { LogUtils } from './log';
+
+/** Keys whose values are credentials: kept only in the encrypted store, never in the ordinary one. */
+export const SECURE_KEYS: ReadonlySet<string> = new Set(['token', 'cn_login_pass', 'app_wifi_pass_key']);
+
+interface OpenStore {
+  readonly values: Map<string, string>;
+  readonly plain: PreferenceStore;
+  readonly secure: SecureStore;
+}
+
+export class SharePreferenceUtils {
+  private static _inst: SharePreferenceUtils | undefined;
+  private _store: OpenStore | undefined;
+  /** Persisting runs one write after another so the last write of a key is the one on disk. */
+  private _queue: Promise<void> = Promise.resolve();
+
+  private constructor() {}
+
+  private static _internal(): SharePreferenceUtils {
+    return new SharePreferenceUtils();
+  }
+
+  static get _instance(): SharePreferenceUtils {
+    return (SharePreferenceUtils._inst ??= SharePreferenceUtils._internal());
+  }
+
+  static resetForTests(): void {
+    SharePreferenceUtils._inst = undefined;
+  }
+
+  /** The open store; using the preferences before `init` completed is a programming error. */
+  private get _prefs(): OpenStore {
+    if (!this._store) throw new Error("LateInitializationError: Field '_prefs' has not been initialized.");
+    return this._store;
+  }
+
+  get isOpen(): boolean {
+    return this._store !== undefined;
+  }
+
+  /** Opens the stores and loads every value into memory. */
+  async init(): Promise<void> {
+    if (this._store) return;
+    const { preferences: plain, secure } = ports();
+    const values = new Map(Object.entries(await plain.loadAll()));
+    for (const key of SECURE_KEYS) {
+      // A credential found in the ordinary store (an older install) is moved to the encrypted one.
+      const stray = values.get(key);
+      if (stray !== undefined) {
+        await secure.set(key, stray);
+        await plain.remove(key);
+      }
+      const value = await secure.get(key);
+      if (value === undefined) values.delete(key);
+      else {
+        values.set(key, value);
+        LogUtils.registerSecret(value);
+      }
+    }
+    this._store = { values, plain, secure };
+  }
+
+  getBool(key: string): boolean | undefined {
+    const v = this._prefs.values.get(key);
+    return v === 'true' ? true : v === 'false' ? false : undefined;
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this._write(key, value ? 'true' : 'false');
+  }
+
+  getInt(key: string): number {
+    const v = this._prefs.values.get(key);
+    if (v === undefined || !/^-?\d+$/.test(v.trim())) return 0;
+    return Number.parseInt(v, 10);
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    return this._write(key, String(Math.trunc(value)));
+  }
+
+  getString(key: string): string {
+    return this._prefs.values.get(key) ?? '';
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this._write(key, value);
+  }
+
+  /** The decoded value, or undefined when nothing is stored; text that is not JSON throws a SyntaxError. */
+  getJSON(key: string): unknown {
+    const v = this._prefs.values.get(key);
+    return v === undefined ? undefined : (JSON.parse(v) as unknown);
+  }
+
+  setJSON(key: string, value: unknown): Promise<void> {
+    return this._write(key, JSON.stringify(value));
+  }
+
+  remove(key: string): Promise<void> {
+    const { values } = this._prefs;
+    values.delete(key);
+    return this._persist(key, undefined);
+  }
+
+  /** Stores the login token; works whether or not the preferences were opened. */
+  static async saveToken(token: string): Promise<void> {
+    const inst = SharePreferenceUtils._inst;
+    if (inst?.isOpen) return inst.setString('token', token);
+    LogUtils.registerSecret(token);
+    await ports().secure.set('token', token);
+  }
+
+  /** The stored token, or undefined when none was ever stored ('' is a stored, invalidated token). */
+  static async getToken(): Promise<string | undefined> {
+    const inst = SharePreferenceUtils._inst;
+    if (inst?.isOpen) return inst._prefs.values.get('token');
+    return ports().secure.get('token');
+  }
+
+  private _write(key: string, value: string): Promise<void> {
+    this._prefs.values.set(key, value);
+    if (SECURE_KEYS.has(key)) LogUtils.registerSecret(value);
+    return this._persist(key, value);
+  }
+
+  private _persist(key: string, value: string | undefined): Promise<void> {
+    const { plain, secure } = this._prefs;
+    const target = SECURE_KEYS.has(key) ? secure : plain;
+    const run = () => (value === undefined ? target.remove(key) : target.set(key, value));
+    const done = this._queue.then(run);
+    // The queue goes on after a failed write; the caller that waits sees the failure.
+    this._queue = done.catch((error: unknown) =>
+      LogUtils.e(`preference write of "${key}" failed: ${String(error)}`),
+    );
+    return done;
+  }
+}
