@@ -1,0 +1,147 @@
+/** Builds the Modbus RTU request frames sent over BLE and checks the CRC-16 of replies. */
+
+/** Address of the box itself; also the target of every WiFi command. */
+const BOX_ADDRESS = 201;
+/** Register of the box that takes the WiFi commands. */
+const WIFI_COMMAND_REGISTER = 2;
+/** First data byte of a WiFi command, telling the box that a command header follows. */
+const WIFI_MARKER = 202;
+
+function buildTables(): { high: Uint8Array; low: Uint8Array } {
+  const high = new Uint8Array(256);
+  const low = new Uint8Array(256);
+  for (let i = 0; i < 256; i++) {
+    let crc = i;
+    for (let bit = 0; bit < 8; bit++) crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1;
+    high[i] = crc & 0xff;
+    low[i] = crc >>> 8;
+  }
+  return { high, low };
+}
+
+export class CRCUtils {
+  private static _inst: CRCUtils | undefined;
+
+  /** First lookup table of the table-driven Modbus CRC (its entries land in the CRC's first byte). */
+  readonly crcTableHigh: Uint8Array;
+  /** Second lookup table of the table-driven Modbus CRC. */
+  readonly crcTableLow: Uint8Array;
+  readonly slaveAddress = 1;
+  readonly readFunction = 3;
+  readonly writeFunction = 16;
+
+  private constructor() {
+    const { high, low } = buildTables();
+    this.crcTableHigh = high;
+    this.crcTableLow = low;
+  }
+
+  private static _internal(): CRCUtils {
+    return new CRCUtils();
+  }
+
+  static get _instance(): CRCUtils {
+    return (CRCUtils._inst ??= CRCUtils._internal());
+  }
+
+  /** Read-holding-registers frame for the BMS (address 1). */
+  read(register: number, count: number): Uint8Array {
+    return this.readAny(this.slaveAddress, register, count);
+  }
+
+  /** Read-holding-registers frame for any slave address; wide values keep their low bits. */
+  readAny(address: number, register: number, count: number): Uint8Array {
+    const frame = new Uint8Array(8);
+    frame[0] = address;
+    frame[1] = this.readFunction;
+    frame[2] = register >> 8;
+    frame[3] = register;
+    frame[4] = count >> 8;
+    frame[5] = count;
+    this._appendCrc(frame);
+    return frame;
+  }
+
+  /** Write-multiple-registers frame for the BMS; an odd data length rounds the register quantity down. */
+  write(register: number, data: ArrayLike<number>): Uint8Array {
+    const n = data.length;
+    const frame = new Uint8Array(9 + n);
+    frame[0] = this.slaveAddress;
+    frame[1] = this.writeFunction;
+    frame[2] = register >> 8;
+    frame[3] = register;
+    const quantity = Math.floor(n / 2);
+    frame[4] = quantity >> 8;
+    frame[5] = quantity;
+    frame[6] = n;
+    for (let i = 0; i < n; i++) frame[7 + i] = data[i] ?? 0;
+    this._appendCrc(frame);
+    return frame;
+  }
+
+  /** The box's WiFi command: a write to register 2 of address 201 whose data open with the marker and the kind. */
+  writeWIFI(kind: number, payload: ArrayLike<number>): Uint8Array {
+    const n = payload.length;
+    const frame = new Uint8Array(11 + n);
+    frame[0] = BOX_ADDRESS;
+    frame[1] = this.writeFunction;
+    frame[2] = WIFI_COMMAND_REGISTER >> 8;
+    frame[3] = WIFI_COMMAND_REGISTER;
+    const quantity = Math.floor(n / 2) + 1;
+    frame[4] = quantity >> 8;
+    frame[5] = quantity;
+    frame[6] = n + 2;
+    frame[7] = WIFI_MARKER;
+    frame[8] = kind;
+    for (let i = 0; i < n; i++) frame[9 + i] = payload[i] ?? 0;
+    this._appendCrc(frame);
+    return frame;
+  }
+
+  /** Two bytes per value, high byte first. */
+  intsToBytes(values: readonly number[]): Uint8Array {
+    const out = new Uint8Array(values.length * 2);
+    values.forEach((v, i) => {
+      out[2 * i] = (v >> 8) & 0xff;
+      out[2 * i + 1] = v & 0xff;
+    });
+    return out;
+  }
+
+  /** The two CRC bytes of `bytes` in transmission order (low-order byte of the CRC-16/MODBUS first). */
+  calculateCRC16(bytes: ArrayLike<number>): [number, number] {
+    return this._crc(bytes, bytes.length);
+  }
+
+  /** True when the last two bytes are the CRC of everything before them. */
+  validateCRC16(bytes: ArrayLike<number>): boolean {
+    const length = bytes.length;
+    if (length < 2) return false;
+    const [hi, lo] = this._crc(bytes, length - 2);
+    return bytes[length - 2] === hi && bytes[length - 1] === lo;
+  }
+
+  private _crc(bytes: ArrayLike<number>, end: number): [number, number] {
+    const tableHigh = this.crcTableHigh;
+    const tableLow = this.crcTableLow;
+    let hi = 0xff;
+    let lo = 0xff;
+    for (let i = 0; i < end; i++) {
+      const index = (hi ^ (bytes[i] ?? 0)) & 0xff;
+      hi = lo ^ (tableHigh[index] ?? 0);
+      lo = tableLow[index] ?? 0;
+    }
+    return [hi, lo];
+  }
+
+  private _appendCrc(frame: Uint8Array): void {
+    const [hi, lo] = this._crc(frame, frame.length - 2);
+    frame[frame.length - 2] = hi;
+    frame[frame.length - 1] = lo;
+  }
+
+  /** Tests only: a fresh instance. */
+  static resetForTests(): void {
+    CRCUtils._inst = undefined;
+  }
+}
