@@ -1,0 +1,262 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CapacitorBleCentral, type BlePlatform } from './capacitor_central';
+import { FakeBleClient } from './fake_ble_client';
+import type { AdapterState, ConnectionState, ScanResult } from '../../ports/ble_central';
+import { uuid16 } from '../../ports/ble_central';
+
+const BOX = uuid16(0x3721);
+const SVC = uuid16(0xffe0);
+const CHR = uuid16(0xffe1);
+
+function make(platform: BlePlatform = 'android', extra: Partial<ConstructorParameters<typeof CapacitorBleCentral>[1]> = {}) {
+  const client = new FakeBleClient();
+  const central = new CapacitorBleCentral(client, { platform, ...extra });
+  return { client, central };
+}
+
+/** Lets the adapter's awaited plugin calls run. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('adapter state stream', () => {
+  it.each<[string, () => Promise<void>, AdapterState]>([
+    ['Android permission refusal', () => Promise.reject(new Error('Permission denied.')), 'unauthorized'],
+    ['iOS permission refusal', () => Promise.reject(new Error('BLE permission denied')), 'unauthorized'],
+    ['no radio', () => Promise.reject(new Error('BLE is not available.')), 'unavailable'],
+    ['iOS unsupported', () => Promise.reject(new Error('BLE unsupported')), 'unavailable'],
+  ])('reads %s from initialize() as the first state', async (_case, answer, expected) => {
+    const { client, central } = make();
+    client.initializeAnswer = answer;
+    const seen: AdapterState[] = [];
+    central.adapterState((s) => seen.push(s));
+    await settle();
+    expect(seen).toEqual([expected]);
+  });
+
+  it('gives "unknown" when initialize() never answers, in bounded time', async () => {
+    const { client, central } = make('ios', { initializeTimeoutMs: 5_000 });
+    client.initializeAnswer = () => FakeBleClient.never();
+    const seen: AdapterState[] = [];
+    central.adapterState((s) => seen.push(s));
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(seen).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen).toEqual(['unknown']);
+  });
+
+  it('delivers the current state first, then the enabled reports as they come', async () => {
+    const { client, central } = make();
+    client.enabled = false;
+    const first: AdapterState[] = [];
+    central.adapterState((s) => first.push(s));
+    await settle();
+    expect(first).toEqual(['off']);
+
+    client.enabledCallback?.(true);
+    const late: AdapterState[] = [];
+    const stop = central.adapterState((s) => late.push(s));
+    expect(late).toEqual(['on']);
+    stop();
+    client.enabledCallback?.(false);
+    expect(first).toEqual(['off', 'on', 'off']);
+    expect(late).toEqual(['on']);
+    expect(client.calls.filter((c) => c === 'initialize')).toHaveLength(1);
+  });
+
+  it('tries initialize() again for a new listener after a refusal', async () => {
+    const { client, central } = make();
+    client.initializeAnswer = () => Promise.reject(new Error('Permission denied.'));
+    central.adapterState(() => {})();
+    await settle();
+    client.initializeAnswer = async () => {};
+    const seen: AdapterState[] = [];
+    central.adapterState((s) => seen.push(s));
+    await settle();
+    expect(seen).toEqual(['on']);
+  });
+
+  it('switches on through the system dialog on Android only', async () => {
+    const android = make();
+    android.client.enabled = false;
+    const seen: AdapterState[] = [];
+    android.central.adapterState((s) => seen.push(s));
+    await settle();
+    await android.central.turnOn();
+    expect(seen).toEqual(['off', 'on']);
+
+    const ios = make('ios');
+    await expect(ios.central.turnOn()).rejects.toThrow(/system settings/);
+  });
+});
+
+describe('scanning', () => {
+  it('stops the scan by its own timer and starts every scan with an empty list', async () => {
+    const { client, central } = make();
+    const emissions: string[][] = [];
+    central.scanResults((list) => emissions.push(list.map((r) => r.device.remoteId)));
+    await central.startScan({ timeoutMs: 3_000 });
+    client.advertise('A', 'Box A', [BOX.toUpperCase()]);
+    client.advertise('B');
+    client.advertise('A', 'Box A');
+    expect(central.isScanning()).toBe(true);
+    await vi.advanceTimersByTimeAsync(2_999);
+    expect(client.calls).not.toContain('stopLEScan');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(client.calls).toContain('stopLEScan');
+    expect(central.isScanning()).toBe(false);
+    client.advertise('C', 'late');
+    // The replayed empty list on subscribing, the scan's start, A, then B; the repeat of A is not news.
+    expect(emissions).toEqual([[], [], ['A'], ['A', 'B']]);
+  });
+
+  it('maps the advertisement: local name first, service UUIDs in lower case, no name as ""', async () => {
+    const { client, central } = make();
+    let last: readonly ScanResult[] = [];
+    central.scanResults((list) => (last = list));
+    await central.startScan({ timeoutMs: 3_000 });
+    client.advertise('A', 'Box A', [BOX.toUpperCase()]);
+    client.advertise('B');
+    expect(last).toEqual([
+      { device: { remoteId: 'A', platformName: 'Box A' }, advertisedName: 'Box A', serviceUuids: [BOX], rssi: -60 },
+      { device: { remoteId: 'B', platformName: '' }, advertisedName: '', serviceUuids: [], rssi: -60 },
+    ]);
+  });
+
+  it('with continuous updates reports every n-th advertisement of a peer', async () => {
+    const { client, central } = make();
+    let emitted = 0;
+    central.scanResults(() => emitted++);
+    await central.startScan({ timeoutMs: 3_000, continuousUpdates: true, continuousDivisor: 8 });
+    expect(client.lastScanOptions?.allowDuplicates).toBe(true);
+    emitted = 0;
+    for (let i = 0; i < 17; i++) client.advertise('A', 'Box A');
+    // The first sighting, then the 9th and the 17th.
+    expect(emitted).toBe(3);
+  });
+
+  it('a new scan stops the running one and forgets its results and its timer', async () => {
+    const { client, central } = make();
+    let last: readonly ScanResult[] = [];
+    central.scanResults((list) => (last = list));
+    await central.startScan({ timeoutMs: 1_000 });
+    client.advertise('A', 'Box A');
+    await vi.advanceTimersByTimeAsync(500);
+    await central.startScan({ timeoutMs: 3_000 });
+    expect(last).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(central.isScanning()).toBe(true);
+    expect(client.calls.filter((c) => c === 'stopLEScan')).toHaveLength(1);
+  });
+
+  it('in the browser uses the chooser and reports the picked device once', async () => {
+    const { client, central } = make('web', { chooserServices: [BOX], optionalServices: [SVC] });
+    let last: readonly ScanResult[] = [];
+    central.scanResults((list) => (last = list));
+    await central.startScan({ timeoutMs: 3_000 });
+    expect(client.calls).not.toContain('requestLEScan');
+    expect(client.lastChooserOptions).toEqual({ services: [BOX], optionalServices: [SVC] });
+    expect(last).toEqual([{ device: { remoteId: 'web-1', platformName: 'Box Web' }, advertisedName: 'Box Web', serviceUuids: [BOX], rssi: 0 }]);
+
+    client.chooserAnswer = () => Promise.reject(new Error('User cancelled the requestDevice() chooser.'));
+    await expect(central.startScan({ timeoutMs: 3_000 })).resolves.toBeUndefined();
+    expect(last).toEqual([]);
+    expect(central.isScanning()).toBe(false);
+  });
+});
+
+describe('links', () => {
+  it('turns an unexpected disconnect into one "disconnected" and forgets the link', async () => {
+    const { client, central } = make();
+    await central.connect('A', { timeoutMs: 15_000 });
+    const states: ConnectionState[] = [];
+    central.connectionState('A', (s) => states.push(s));
+    expect(await central.connectedPeers()).toEqual([{ remoteId: 'A', platformName: '' }]);
+    client.disconnectCallbacks[0]?.fire();
+    client.disconnectCallbacks[0]?.fire();
+    expect(states).toEqual(['connected', 'disconnected']);
+    expect(await central.connectedPeers()).toEqual([]);
+  });
+
+  it('reports our own disconnect once although the platform calls back as well', async () => {
+    const { client, central } = make();
+    await central.connect('A', { timeoutMs: 15_000 });
+    const states: ConnectionState[] = [];
+    central.connectionState('A', (s) => states.push(s));
+    await central.disconnect('A');
+    client.disconnectCallbacks[0]?.fire();
+    expect(states).toEqual(['connected', 'disconnected']);
+  });
+
+  it('ignores a late callback of an earlier link', async () => {
+    const { client, central } = make();
+    await central.connect('A', { timeoutMs: 15_000 });
+    await central.disconnect('A');
+    await central.connect('A', { timeoutMs: 15_000 });
+    const states: ConnectionState[] = [];
+    central.connectionState('A', (s) => states.push(s));
+    client.disconnectCallbacks[0]?.fire();
+    expect(states).toEqual(['connected']);
+    client.disconnectCallbacks[1]?.fire();
+    expect(states).toEqual(['connected', 'disconnected']);
+  });
+
+  it('clears notifications of a dropped link and fans values out to listeners', async () => {
+    const { client, central } = make();
+    await central.connect('A', { timeoutMs: 15_000 });
+    const ref = { remoteId: 'A', serviceUuid: SVC, uuid: CHR };
+    const got: number[][] = [];
+    central.values(ref, (v) => got.push([...v]));
+    await central.setNotify(ref, true);
+    expect(central.isNotifying(ref)).toBe(true);
+    client.notify('A', SVC, CHR, [1, 3, 2, 0, 5, 0xaa, 0xbb]);
+    expect(got).toEqual([[1, 3, 2, 0, 5, 0xaa, 0xbb]]);
+    client.disconnectCallbacks[0]?.fire();
+    expect(central.isNotifying(ref)).toBe(false);
+  });
+
+  it('answers the MTU in force, or the ATT minimum where the platform cannot tell', async () => {
+    const android = make();
+    android.client.mtu = 517;
+    expect(await android.central.requestMtu('A', 256)).toBe(517);
+    expect(await make('web').central.requestMtu('A', 256)).toBe(23);
+  });
+
+  it('writes with or without response as asked', async () => {
+    const { client, central } = make();
+    const ref = { remoteId: 'A', serviceUuid: SVC, uuid: CHR };
+    await central.write(ref, new Uint8Array([1, 2]), { withoutResponse: true });
+    await central.write(ref, new Uint8Array([3]), { withoutResponse: false });
+    expect(client.written.map((w) => [w.bytes, w.withoutResponse])).toEqual([
+      [[1, 2], true],
+      [[3], false],
+    ]);
+  });
+});
+
+describe('bounded plugin calls', () => {
+  it('ends a write that never answers after the call limit', async () => {
+    const { client, central } = make('android', { callTimeoutMs: 4_000 });
+    client.writeAnswer = () => FakeBleClient.never();
+    const outcome = central.write({ remoteId: 'A', serviceUuid: SVC, uuid: CHR }, new Uint8Array([1]), { withoutResponse: false });
+    const caught = outcome.catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(await caught).toMatchObject({ name: 'BleTimeoutError' });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('ends a connect that never answers and cancels the pending connection', async () => {
+    const { client, central } = make();
+    client.connectAnswer = () => FakeBleClient.never();
+    const caught = central.connect('A', { timeoutMs: 15_000 }).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(await caught).toMatchObject({ name: 'BleTimeoutError' });
+    expect(client.calls).toContain('disconnect A');
+    expect(await central.connectedPeers()).toEqual([]);
+  });
+});

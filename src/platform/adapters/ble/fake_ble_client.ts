@@ -1,0 +1,155 @@
+/** Hand-written stand-in for the plugin's client, for the adapter's unit tests. */
+
+import type {
+  BleClientInterface,
+  BleDevice,
+  BleService,
+  RequestBleDeviceOptions,
+  ScanResult,
+} from '@capacitor-community/bluetooth-le';
+
+type Answer<T> = () => Promise<T>;
+
+const never = <T>(): Promise<T> => new Promise<T>(() => {});
+
+export class FakeBleClient implements BleClientInterface {
+  readonly calls: string[] = [];
+
+  initializeAnswer: Answer<void> = async () => {};
+  enabled = true;
+  requestEnableAnswer: Answer<void> = async () => {
+    this.enabled = true;
+  };
+  connectAnswer: Answer<void> = async () => {};
+  writeAnswer: Answer<void> = async () => {};
+  notifyAnswer: Answer<void> = async () => {};
+  chooserAnswer: Answer<BleDevice> = async () => ({ deviceId: 'web-1', name: 'Box Web' });
+  mtu = 512;
+  services: BleService[] = [];
+
+  enabledCallback: ((value: boolean) => void) | undefined;
+  scanCallback: ((result: ScanResult) => void) | undefined;
+  lastScanOptions: RequestBleDeviceOptions | undefined;
+  lastChooserOptions: RequestBleDeviceOptions | undefined;
+  /** Every disconnect callback ever handed over, oldest first (the platform may still call an old one). */
+  readonly disconnectCallbacks: Array<{ deviceId: string; fire: () => void }> = [];
+  readonly notifyCallbacks = new Map<string, (value: DataView) => void>();
+  readonly written: Array<{ key: string; bytes: number[]; withoutResponse: boolean }> = [];
+
+  /** Hands a scan result to the running scan. */
+  advertise(deviceId: string, localName?: string, uuids?: string[]): void {
+    this.scanCallback?.({
+      device: { deviceId, ...(localName !== undefined ? { name: localName } : {}) },
+      ...(localName !== undefined ? { localName } : {}),
+      ...(uuids ? { uuids } : {}),
+      rssi: -60,
+    });
+  }
+
+  notify(deviceId: string, service: string, characteristic: string, bytes: number[]): void {
+    this.notifyCallbacks.get(`${deviceId}|${service}|${characteristic}`)?.(new DataView(new Uint8Array(bytes).buffer));
+  }
+
+  async initialize(): Promise<void> {
+    this.calls.push('initialize');
+    return this.initializeAnswer();
+  }
+  async isEnabled(): Promise<boolean> {
+    this.calls.push('isEnabled');
+    return this.enabled;
+  }
+  async requestEnable(): Promise<void> {
+    this.calls.push('requestEnable');
+    return this.requestEnableAnswer();
+  }
+  async enable(): Promise<void> {
+    throw new Error('deprecated');
+  }
+  async disable(): Promise<void> {
+    throw new Error('deprecated');
+  }
+  async startEnabledNotifications(callback: (value: boolean) => void): Promise<void> {
+    this.calls.push('startEnabledNotifications');
+    this.enabledCallback = callback;
+  }
+  async stopEnabledNotifications(): Promise<void> {
+    this.enabledCallback = undefined;
+  }
+  async isLocationEnabled(): Promise<boolean> {
+    return true;
+  }
+  async openLocationSettings(): Promise<void> {}
+  async openBluetoothSettings(): Promise<void> {}
+  async openAppSettings(): Promise<void> {}
+  async setDisplayStrings(): Promise<void> {}
+  async requestDevice(options?: RequestBleDeviceOptions): Promise<BleDevice> {
+    this.calls.push('requestDevice');
+    this.lastChooserOptions = options;
+    return this.chooserAnswer();
+  }
+  async requestLEScan(options: RequestBleDeviceOptions, callback: (result: ScanResult) => void): Promise<void> {
+    this.calls.push('requestLEScan');
+    this.lastScanOptions = options;
+    this.scanCallback = callback;
+  }
+  async stopLEScan(): Promise<void> {
+    this.calls.push('stopLEScan');
+    this.scanCallback = undefined;
+  }
+  async getDevices(): Promise<BleDevice[]> {
+    return [];
+  }
+  async getBondedDevices(): Promise<BleDevice[]> {
+    return [];
+  }
+  async getConnectedDevices(): Promise<BleDevice[]> {
+    return [];
+  }
+  async connect(deviceId: string, onDisconnect?: (deviceId: string) => void): Promise<void> {
+    this.calls.push(`connect ${deviceId}`);
+    if (onDisconnect) this.disconnectCallbacks.push({ deviceId, fire: () => onDisconnect(deviceId) });
+    return this.connectAnswer();
+  }
+  async createBond(): Promise<void> {}
+  async isBonded(): Promise<boolean> {
+    return false;
+  }
+  async disconnect(deviceId: string): Promise<void> {
+    this.calls.push(`disconnect ${deviceId}`);
+  }
+  async getServices(): Promise<BleService[]> {
+    return this.services;
+  }
+  async discoverServices(): Promise<void> {}
+  async getMtu(): Promise<number> {
+    return this.mtu;
+  }
+  async requestConnectionPriority(): Promise<void> {}
+  async readRssi(): Promise<number> {
+    return -60;
+  }
+  async read(): Promise<DataView> {
+    return new DataView(new ArrayBuffer(0));
+  }
+  async write(deviceId: string, service: string, characteristic: string, value: DataView): Promise<void> {
+    this.written.push({ key: `${deviceId}|${service}|${characteristic}`, bytes: [...new Uint8Array(value.buffer, value.byteOffset, value.byteLength)], withoutResponse: false });
+    return this.writeAnswer();
+  }
+  async writeWithoutResponse(deviceId: string, service: string, characteristic: string, value: DataView): Promise<void> {
+    this.written.push({ key: `${deviceId}|${service}|${characteristic}`, bytes: [...new Uint8Array(value.buffer, value.byteOffset, value.byteLength)], withoutResponse: true });
+    return this.writeAnswer();
+  }
+  async readDescriptor(): Promise<DataView> {
+    return new DataView(new ArrayBuffer(0));
+  }
+  async writeDescriptor(): Promise<void> {}
+  async startNotifications(deviceId: string, service: string, characteristic: string, callback: (value: DataView) => void): Promise<void> {
+    this.notifyCallbacks.set(`${deviceId}|${service}|${characteristic}`, callback);
+    return this.notifyAnswer();
+  }
+  async stopNotifications(deviceId: string, service: string, characteristic: string): Promise<void> {
+    this.notifyCallbacks.delete(`${deviceId}|${service}|${characteristic}`);
+  }
+
+  static never = never;
+}
