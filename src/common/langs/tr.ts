@@ -15,6 +15,7 @@ function build(): i18n {
   const tables = new Languages().keys;
   void inst.init({
     initImmediate: false,
+    showSupportNotice: false,
     lng: FALLBACK_LOCALE,
     fallbackLng: FALLBACK_LOCALE,
     // The keys are Chinese sentences that may hold '.', ':' and '_'; none of them is structure.

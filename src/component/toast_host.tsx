@@ -1,0 +1,31 @@
+/** Draws the global loading indicator and the in-app toasts that ToastUtils holds. */
+
+import { IonIcon, IonSpinner } from '@ionic/react';
+import { happyOutline } from 'ionicons/icons';
+import { useSyncExternalStore } from 'react';
+import { ToastUtils } from '../utils/toast_utils';
+
+const getState = () => ToastUtils.state;
+
+export function ToastHost() {
+  const { loading, toast } = useSyncExternalStore(ToastUtils.subscribe, getState, getState);
+  return (
+    <>
+      {loading && (
+        <div className="app-loading" role="progressbar" aria-label="loading" data-testid="app-loading">
+          <div className="app-loading-box">
+            <IonSpinner name="circular" color="light" />
+          </div>
+        </div>
+      )}
+      {toast && (
+        <div className="app-toast" role="status" aria-live="polite" key={toast.id} data-testid="app-toast">
+          <div className="app-toast-box">
+            {toast.withIcon && <IonIcon icon={happyOutline} className="app-toast-icon" aria-hidden="true" />}
+            <span className="app-toast-text">{toast.text}</span>
+          </div>
+        </div>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,51 @@
+/** App information, device locale, packaged assets, native toast and clipboard over Capacitor and the browser. */
+
+import { App } from '@capacitor/app';
+import { Clipboard } from '@capacitor/clipboard';
+import { Capacitor } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import { Toast } from '@capacitor/toast';
+import { parseLocaleTag } from '../../../common/langs/locale_tag';
+import type {
+  AppInfoSource,
+  AssetReader,
+  Clipboard as ClipboardPort,
+  LocaleSource,
+  NativeToast,
+} from '../../ports/device';
+
+export const capacitorAppInfo = {
+  async getInfo() {
+    if (!Capacitor.isNativePlatform()) return { version: __APP_VERSION__, build: __APP_BUILD__ };
+    const info = await App.getInfo();
+    return { version: info.version, build: info.build };
+  },
+} satisfies AppInfoSource;
+
+export const capacitorLocale = {
+  async getLocale() {
+    const { value } = await Device.getLanguageTag();
+    return parseLocaleTag(value);
+  },
+} satisfies LocaleSource;
+
+/** Packaged files are served from the web root, natively and in the browser alike. */
+export const fetchAssets = {
+  async readText(path: string) {
+    const res = await fetch(`${import.meta.env.BASE_URL}${path.replace(/^\//, '')}`);
+    if (!res.ok) throw new Error(`asset ${path}: HTTP ${res.status}`);
+    return res.text();
+  },
+} satisfies AssetReader;
+
+export const capacitorToast = {
+  async show(text: string) {
+    await Toast.show({ text, duration: 'short', position: 'center' });
+  },
+} satisfies NativeToast;
+
+export const capacitorClipboard = {
+  async writeText(text: string) {
+    await Clipboard.write({ string: text });
+  },
+} satisfies ClipboardPort;
