@@ -1,0 +1,226 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SimBleCentral, serialGatt, type SimResponder } from './sim_central';
+import { uuid16, type AdapterState, type ConnectionState, type ScanResult } from '../../ports/ble_central';
+
+const BOX = uuid16(0x3721);
+const SVC = uuid16(0xffe0);
+const TX = uuid16(0xffe1);
+const RX = uuid16(0xffe2);
+
+/** Answers every request with its own bytes reversed, and a second frame for a request starting 0x02. */
+const mirror: SimResponder = {
+  handle: (request) => (request[0] === 2 ? [request.slice().reverse(), Uint8Array.of(9, 9)] : [request.slice().reverse()]),
+};
+
+function central(): SimBleCentral {
+  const c = new SimBleCentral();
+  c.addPeripheral({ remoteId: 'AA:01', name: 'Box 1', serviceUuids: [BOX], gatt: serialGatt(SVC, TX, RX), responder: mirror, firstAdvertisementMs: 300 });
+  c.addPeripheral({ remoteId: 'AA:02', name: 'Other', serviceUuids: [uuid16(0x180d)], gatt: serialGatt(SVC, TX, RX), firstAdvertisementMs: 900 });
+  c.addPeripheral({ remoteId: 'AA:03', gatt: [], firstAdvertisementMs: 1_500 });
+  return c;
+}
+
+const txRef = { remoteId: 'AA:01', serviceUuid: SVC, uuid: TX };
+const rxRef = { remoteId: 'AA:01', serviceUuid: SVC, uuid: RX };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('scanning', () => {
+  it('hears peripherals over time inside the scan window and stops by itself', async () => {
+    const c = central();
+    const lists: string[][] = [];
+    c.scanResults((l) => lists.push(l.map((r) => r.device.remoteId)));
+    await c.startScan({ timeoutMs: 1_200 });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(lists.at(-1)).toEqual(['AA:01', 'AA:02']);
+    await vi.advanceTimersByTimeAsync(1_000);
+    // AA:03 would only be heard at 1.5 s, after the window closed.
+    expect(lists.at(-1)).toEqual(['AA:01', 'AA:02']);
+    expect(c.isScanning()).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('reports the nameless result with an empty name, and filters by service when asked', async () => {
+    const c = central();
+    let last: readonly ScanResult[] = [];
+    c.scanResults((l) => (last = l));
+    await c.startScan({ timeoutMs: 3_000 });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(last.find((r) => r.device.remoteId === 'AA:03')).toMatchObject({ advertisedName: '', device: { platformName: '' } });
+    await c.startScan({ timeoutMs: 3_000, withServices: [BOX] });
+    expect(last).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(last.map((r) => r.advertisedName)).toEqual(['Box 1']);
+  });
+
+  it('with continuous updates re-reports a peer every n-th advertisement', async () => {
+    const c = new SimBleCentral();
+    const p = c.addPeripheral({ remoteId: 'AA:01', name: 'Box 1', gatt: [], firstAdvertisementMs: 100, advertisingIntervalMs: 100 });
+    let emissions = 0;
+    c.scanResults(() => emissions++);
+    await c.startScan({ timeoutMs: 3_000, continuousUpdates: true, continuousDivisor: 8 });
+    emissions = 0;
+    await vi.advanceTimersByTimeAsync(1_700);
+    // Heard 17 times: the first, the 9th and the 17th are reported.
+    expect(emissions).toBe(3);
+    p.advertising = false;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(emissions).toBe(3);
+  });
+
+  it('refuses to scan with the adapter off', async () => {
+    const c = new SimBleCentral({ adapterState: 'off' });
+    const errors: unknown[] = [];
+    c.scanResults(() => {}, (e) => errors.push(e));
+    await expect(c.startScan({ timeoutMs: 3_000 })).rejects.toThrow(/not on/);
+    expect(errors).toHaveLength(1);
+  });
+});
+
+describe('adapter', () => {
+  it('goes off, turning on, on after an accepted switch-on request', async () => {
+    const c = new SimBleCentral({ adapterState: 'off' });
+    const seen: AdapterState[] = [];
+    c.adapterState((s) => seen.push(s));
+    await vi.advanceTimersByTimeAsync(0);
+    const asked = c.turnOn();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await asked;
+    expect(seen).toEqual(['off', 'turningOn', 'on']);
+
+    c.acceptsTurnOn = false;
+    c.setAdapterState('off');
+    const refused = c.turnOn().catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await refused).toBeInstanceOf(Error);
+  });
+});
+
+describe('links', () => {
+  it('connects after the connect delay and times out on a peripheral out of range', async () => {
+    const c = central();
+    const states: ConnectionState[] = [];
+    c.connectionState('AA:01', (s) => states.push(s));
+    const ok = c.connect('AA:01', { timeoutMs: 15_000 });
+    await vi.advanceTimersByTimeAsync(399);
+    expect(states).toEqual(['disconnected']);
+    await vi.advanceTimersByTimeAsync(1);
+    await ok;
+    expect(states).toEqual(['disconnected', 'connected']);
+    expect(await c.connectedPeers()).toEqual([{ remoteId: 'AA:01', platformName: 'Box 1' }]);
+
+    c.peripheral('AA:02')!.advertising = false;
+    const lost = c.connect('AA:02', { timeoutMs: 15_000 }).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(String(await lost)).toMatch(/timed out/);
+    const unknown = c.connect('nobody', { timeoutMs: 2_000 }).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(String(await unknown)).toMatch(/timed out/);
+  });
+
+  it('answers a write with one notification per reply after the latency, only once notifying', async () => {
+    const c = central();
+    const p = c.peripheral('AA:01')!;
+    const connected = c.connect('AA:01', { timeoutMs: 15_000 });
+    await vi.advanceTimersByTimeAsync(400);
+    await connected;
+    const discovered = c.discoverServices('AA:01');
+    await vi.advanceTimersByTimeAsync(40);
+    expect((await discovered).map((s) => s.characteristics.map((ch) => [ch.uuid, ch.properties.notify]))).toEqual([
+      [['00002a05-0000-1000-8000-00805f9b34fb', false]],
+      [
+        [TX, false],
+        [RX, true],
+      ],
+    ]);
+    const got: number[][] = [];
+    c.values(rxRef, (v) => got.push([...v]));
+
+    const before = c.write(txRef, Uint8Array.of(1, 2, 3), { withoutResponse: true });
+    await vi.advanceTimersByTimeAsync(100);
+    await before;
+    expect(got).toEqual([]);
+
+    const on = c.setNotify(rxRef, true);
+    await vi.advanceTimersByTimeAsync(20);
+    await on;
+    expect(c.isNotifying(rxRef)).toBe(true);
+    const w = c.write(txRef, Uint8Array.of(2, 5), { withoutResponse: false });
+    await vi.advanceTimersByTimeAsync(12 + 29);
+    await w;
+    expect(got).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(got).toEqual([[5, 2]]);
+    await vi.advanceTimersByTimeAsync(5);
+    expect(got).toEqual([[5, 2], [9, 9]]);
+    expect(p.writes.map((b) => [...b])).toEqual([[1, 2, 3], [2, 5]]);
+  });
+
+  it.each([
+    ['silent', (p: NonNullable<ReturnType<SimBleCentral['peripheral']>>) => (p.silent = true), []],
+    ['split into 2-byte pieces', (p: NonNullable<ReturnType<SimBleCentral['peripheral']>>) => (p.splitAt = 2), [[3, 2], [1]]],
+  ] as const)('fault knob: %s', async (_name, knob, expected) => {
+    const c = central();
+    knob(c.peripheral('AA:01')!);
+    const ready = (async () => {
+      await c.connect('AA:01', { timeoutMs: 15_000 });
+      await c.setNotify(rxRef, true);
+    })();
+    await vi.advanceTimersByTimeAsync(500);
+    await ready;
+    const got: number[][] = [];
+    c.values(rxRef, (v) => got.push([...v]));
+    void c.write(txRef, Uint8Array.of(1, 2, 3), { withoutResponse: true });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(got).toEqual(expected);
+  });
+
+  it('fails writes the characteristic does not allow, and writes when told to', async () => {
+    const c = new SimBleCentral();
+    const p = c.addPeripheral({ remoteId: 'AA:09', name: 'Strict', gatt: serialGatt(SVC, TX, RX, { write: true }) });
+    const ref = { remoteId: 'AA:09', serviceUuid: SVC, uuid: TX };
+    const run = async (withoutResponse: boolean) => {
+      const r = c.write(ref, Uint8Array.of(1), { withoutResponse }).then(
+        () => 'ok',
+        (e: unknown) => String(e),
+      );
+      await vi.advanceTimersByTimeAsync(20);
+      return r;
+    };
+    const connected = c.connect('AA:09', { timeoutMs: 15_000 });
+    await vi.advanceTimersByTimeAsync(400);
+    await connected;
+    expect(await run(true)).toMatch(/does not allow/);
+    expect(await run(false)).toBe('ok');
+    p.failWrites = true;
+    expect(await run(false)).toMatch(/write failed/);
+  });
+
+  it('drops a link on demand: the state stream reports it, pending work fails, nothing stays armed', async () => {
+    const c = central();
+    const connected = c.connect('AA:01', { timeoutMs: 15_000 });
+    await vi.advanceTimersByTimeAsync(400);
+    await connected;
+    const on = c.setNotify(rxRef, true);
+    await vi.advanceTimersByTimeAsync(20);
+    await on;
+    const states: ConnectionState[] = [];
+    c.connectionState('AA:01', (s) => states.push(s));
+    const got: number[][] = [];
+    c.values(rxRef, (v) => got.push([...v]));
+    const w = c.write(txRef, Uint8Array.of(1), { withoutResponse: false }).catch((e: unknown) => String(e));
+    c.peripheral('AA:01')!.dropLink();
+    expect(await w).toMatch(/disconnected/);
+    expect(states).toEqual(['connected', 'disconnected']);
+    expect(c.isNotifying(rxRef)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(got).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+    await expect(c.discoverServices('AA:01')).rejects.toThrow(/not connected/);
+  });
+});
