@@ -1,0 +1,49 @@
+/** Controller of the profile tab: app version, the language choice and the way to the policy pages. */
+
+import { Logic } from '../../../common/logic';
+import { GlobalConfigService, type LanguageRecord } from '../../../common/services/global_config';
+import { ports } from '../../../platform/ports';
+import { navigation } from '../../../router/navigation';
+
+export class Me_mainLogic extends Logic {
+  version = '';
+  buildNumber = '';
+  languageRecord: LanguageRecord | undefined;
+
+  protected override onInit(): void {
+    this.languageRecord = GlobalConfigService.find().language;
+  }
+
+  protected override async onReady(): Promise<void> {
+    try {
+      const info = await ports().appInfo.getInfo();
+      this.version = info.version;
+      this.buildNumber = info.build;
+    } catch {
+      // The row keeps showing "()"; nothing else depends on the version.
+    }
+    if (!this.isClosed) this.update();
+  }
+
+  get languageKey(): string {
+    return GlobalConfigService.find().languageKey;
+  }
+
+  /** Selectable languages in table order. */
+  get languages(): ReadonlyArray<readonly [string, LanguageRecord]> {
+    return Object.entries(GlobalConfigService.find().languageTable);
+  }
+
+  jumpToH5Page(tag: number): void {
+    if (tag === 1) void navigation().push('/user_primary_key');
+    else void navigation().push('/terms_policies', { tag });
+  }
+
+  async changeLanguage(key: string): Promise<void> {
+    const config = GlobalConfigService.find();
+    const stored = config.changeLanguages(key);
+    this.languageRecord = config.language;
+    this.update();
+    await stored;
+  }
+}

@@ -1,0 +1,38 @@
+/** Splash controller: after 1 s asks once for privacy consent, then hands over to the main page. */
+
+import { Logic } from '../../common/logic';
+import { tr } from '../../common/langs/tr';
+import { PrivacyDialogState } from '../../component/dialog/privacy_dialog_state';
+import { navigation } from '../../router/navigation';
+import { SharePreferenceUtils } from '../../utils/share_preferences';
+
+export const PRIVACY_FLAG_KEY = 'app_privacy_flag_key3';
+
+export class SplashLogic extends Logic {
+  readonly privacy = new PrivacyDialogState(() => this.update());
+
+  protected override onReady(): void {
+    this.setTimer(() => void this.showPrivacy(), 1000);
+  }
+
+  /** Shows the consent dialog unless consent was given before; "不同意" leaves the splash on screen. */
+  async showPrivacy(): Promise<void> {
+    if (SharePreferenceUtils._instance.getString(PRIVACY_FLAG_KEY) !== '') {
+      this.setTimer(() => this.next(), 300);
+      return;
+    }
+    const agreed = await this.privacy.open({ title: tr('隐私和权限'), cancel: '不同意', confirm: '同意' });
+    if (!agreed || this.isClosed) return;
+    this.setTimer(() => this.next(), 300);
+    await SharePreferenceUtils._instance.setString(PRIVACY_FLAG_KEY, '1');
+  }
+
+  next(): void {
+    navigation().replace('/main_tab');
+  }
+
+  /** The policy link inside the consent text; the dialog stays open beneath the policy page. */
+  openPrivacyPolicy(): void {
+    void navigation().push('/user_primary_key');
+  }
+}

@@ -1,0 +1,103 @@
+/** The app's router: the route table on Ionic's outlet, driven by the navigation service that controllers call. */
+
+import { IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ComponentType } from 'react';
+import { Route, useLocation } from 'react-router-dom';
+import type { Logic } from '../common/logic';
+import { animationFor, slideFromRight } from '../component/page_transitions';
+import { NavStack, type StackEntry } from './nav_stack';
+import { setNavigation } from './navigation';
+import { NAMES_WITHOUT_PAGE, RouteConfig, notAvailable } from './route_config';
+import '../component/shell.css';
+
+const INITIAL_ROUTE = '/';
+
+let appStack: NavStack | undefined;
+
+/** The one navigation service of the app, created with the first router. */
+export function appNavigation(): NavStack {
+  if (!appStack) {
+    appStack = new NavStack(RouteConfig.getPages(), (name) => notAvailable(name));
+    setNavigation(appStack);
+  }
+  return appStack;
+}
+
+const claimed = new Set<number>();
+const KNOWN = new Set<string>([...RouteConfig.getPages().map((r) => r.name), ...NAMES_WITHOUT_PAGE]);
+
+/** Binds one outlet view to the stack entry it shows and keeps that binding while the entry is open. */
+function RoutePage({ matches }: { readonly matches: (name: string) => boolean }) {
+  const stack = appNavigation();
+  useSyncExternalStore(stack.subscribe, stack.getVersion, stack.getVersion);
+  const bound = useRef<StackEntry | undefined>(undefined);
+  let entry = bound.current;
+  if (!entry || entry.logic.isClosed) {
+    const candidate = [...stack.entries].reverse().find((e) => matches(e.name) && !e.logic.isClosed && !claimed.has(e.id));
+    if (candidate) {
+      if (entry) claimed.delete(entry.id);
+      entry = candidate;
+      bound.current = candidate;
+      claimed.add(candidate.id);
+    }
+  }
+  useEffect(() => {
+    entry?.logic.ready();
+  }, [entry]);
+  useEffect(
+    () => () => {
+      if (bound.current) claimed.delete(bound.current.id);
+    },
+    [],
+  );
+  const View = entry?.route.page as ComponentType<{ logic: Logic }> | undefined;
+  return <IonPage data-route={entry?.name}>{entry && View && <View logic={entry.logic} />}</IonPage>;
+}
+
+function Outlet() {
+  const stack = appNavigation();
+  const ionRouter = useIonRouter();
+  const routerRef = useRef(ionRouter);
+  routerRef.current = ionRouter;
+  const location = useLocation();
+
+  useLayoutEffect(() => {
+    stack.setDriver({
+      show: (entry, action) =>
+        routerRef.current.push(entry.name, 'forward', action, undefined, animationFor(entry.route.transition)),
+      back: (leaving) => routerRef.current.goBack(animationFor(leaving.route.transition)),
+    });
+    return () => stack.setDriver(undefined);
+  }, [stack]);
+
+  // Browser and hardware back reach the outlet without the service; bring the stack along.
+  useEffect(() => {
+    stack.syncToShown(location.pathname);
+  }, [stack, location.pathname]);
+
+  return (
+    <IonRouterOutlet animation={slideFromRight}>
+      {[...KNOWN].map((name) => (
+        <Route key={name} path={name} element={<RoutePage matches={(n) => n === name} />} />
+      ))}
+      <Route path="*" element={<RoutePage matches={(n) => !KNOWN.has(n)} />} />
+    </IonRouterOutlet>
+  );
+}
+
+export function AppRouter() {
+  const started = useRef(false);
+  if (!started.current) {
+    started.current = true;
+    // Route arguments live in memory only, so a reload starts again from the splash.
+    if (window.location.pathname !== INITIAL_ROUTE) window.history.replaceState(null, '', INITIAL_ROUTE);
+    const stack = appNavigation();
+    if (stack.entries.length === 0) stack.start(INITIAL_ROUTE);
+  }
+  return (
+    <IonReactRouter>
+      <Outlet />
+    </IonReactRouter>
+  );
+}

@@ -1,0 +1,175 @@
+/** The page stack behind `navigation()`: open pages, their controllers, and who waits for each page's result. */
+
+import type { Logic } from '../common/logic';
+import type { Navigation, RouteArgs } from './navigation';
+
+/** 'slideRight': in from the right (the default); 'slideUp': in from the bottom. */
+export type Transition = 'slideRight' | 'slideUp';
+
+/** A view that lays out one controller; the router renders it. Kept free of the view toolkit's types. */
+export type PageView<L extends Logic> = (props: { readonly logic: L }) => unknown;
+
+export interface RouteDef {
+  readonly name: string;
+  readonly page: PageView<Logic>;
+  readonly createLogic: (args: RouteArgs, name: string) => Logic;
+  readonly transition: Transition;
+}
+
+/** Binds a name to its view and controller, keeping the view and controller types paired. */
+export function route<L extends Logic>(
+  name: string,
+  page: PageView<L>,
+  createLogic: (args: RouteArgs, name: string) => L,
+  transition: Transition = 'slideRight',
+): RouteDef {
+  return { name, page: page as PageView<Logic>, createLogic, transition };
+}
+
+export interface StackEntry {
+  readonly id: number;
+  readonly name: string;
+  readonly args: RouteArgs;
+  readonly route: RouteDef;
+  readonly logic: Logic;
+}
+
+/** What the stack asks of the view toolkit's router; it never decides anything itself. */
+export interface RouterDriver {
+  show(entry: StackEntry, action: 'push' | 'replace'): void;
+  /** Animates the top page away with the transition it came in with. */
+  back(leaving: StackEntry): void;
+}
+
+type Listener = () => void;
+
+export class NavStack implements Navigation {
+  private readonly _routes = new Map<string, RouteDef>();
+  private readonly _entries: StackEntry[] = [];
+  private readonly _results = new Map<number, (result: unknown) => void>();
+  private readonly _listeners = new Set<Listener>();
+  private _driver: RouterDriver | undefined;
+  private _nextId = 1;
+  private _version = 0;
+
+  constructor(
+    routes: readonly RouteDef[],
+    /** Stands in for names that have no page, so navigating to them never strands the user. */
+    private readonly _fallback: (name: string) => RouteDef,
+  ) {
+    for (const r of routes) this._routes.set(r.name, r);
+  }
+
+  setDriver(driver: RouterDriver | undefined): void {
+    this._driver = driver;
+  }
+
+  routeFor(name: string): RouteDef {
+    return this._routes.get(name) ?? this._fallback(name);
+  }
+
+  get entries(): readonly StackEntry[] {
+    return this._entries;
+  }
+
+  get top(): StackEntry | undefined {
+    return this._entries[this._entries.length - 1];
+  }
+
+  /** The first page, shown without a transition. */
+  start(name: string, args: RouteArgs = {}): StackEntry {
+    for (const e of this._entries.splice(0)) this._release(e, undefined);
+    const entry = this._create(name, args);
+    this._entries.push(entry);
+    this._changed();
+    return entry;
+  }
+
+  push<T = unknown>(name: string, args: RouteArgs = {}): Promise<T | undefined> {
+    const entry = this._create(name, args);
+    const result = new Promise<T | undefined>((resolve) => {
+      this._results.set(entry.id, resolve as (r: unknown) => void);
+    });
+    this._entries.push(entry);
+    this._changed();
+    this._driver?.show(entry, 'push');
+    return result;
+  }
+
+  replace(name: string, args: RouteArgs = {}): void {
+    this._swapTop(name, args);
+  }
+
+  /** On this stack closing the top page and opening another above the one below is one replace. */
+  popThenPush(name: string, args: RouteArgs = {}): void {
+    this._swapTop(name, args);
+  }
+
+  back(result?: unknown): void {
+    const leaving = this._entries[this._entries.length - 1];
+    // The bottom page has nothing to return to; leaving the app is the platform's business.
+    if (!leaving || this._entries.length < 2) return;
+    this._entries.pop();
+    this._release(leaving, result);
+    this._changed();
+    this._driver?.back(leaving);
+  }
+
+  /**
+   * The platform went back on its own (browser or hardware back) and now shows `name`:
+   * drop the pages above the nearest entry with that name, as if each had gone back without a result.
+   */
+  syncToShown(name: string): void {
+    if (this.top?.name === name) return;
+    let index = -1;
+    for (let i = this._entries.length - 2; i >= 0; i--) {
+      if (this._entries[i]?.name === name) {
+        index = i;
+        break;
+      }
+    }
+    if (index < 0) return;
+    for (const e of this._entries.splice(index + 1).reverse()) this._release(e, undefined);
+    this._changed();
+  }
+
+  /** For views: redraw when the stack changes. */
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getVersion = (): number => this._version;
+
+  private _swapTop(name: string, args: RouteArgs): void {
+    const leaving = this._entries.pop();
+    // The new page is built before the old controller closes, so nothing sees an empty stack.
+    const entry = this._create(name, args);
+    this._entries.push(entry);
+    if (leaving) this._release(leaving, undefined);
+    this._changed();
+    this._driver?.show(entry, 'replace');
+  }
+
+  private _create(name: string, args: RouteArgs): StackEntry {
+    const r = this.routeFor(name);
+    const logic = r.createLogic(args, name);
+    logic.init();
+    return { id: this._nextId++, name, args, route: r, logic };
+  }
+
+  private _release(entry: StackEntry, result: unknown): void {
+    try {
+      entry.logic.close();
+    } finally {
+      const resolve = this._results.get(entry.id);
+      this._results.delete(entry.id);
+      resolve?.(result);
+    }
+  }
+
+  private _changed(): void {
+    this._version++;
+    for (const l of [...this._listeners]) l();
+  }
+}

@@ -1,0 +1,66 @@
+/** The route table: every page name with its view, its controller and its entry transition. */
+
+import { Bluetooth2Logic } from '../pages/home/bluetooth2/bluetooth2_logic';
+import { Bluetooth2Page } from '../pages/home/bluetooth2/bluetooth2_page';
+import { User_deviceLogic } from '../pages/home/user_device/user_device_logic';
+import { User_devicePage } from '../pages/home/user_device/user_device_page';
+import { User_homeLogic } from '../pages/home/user_home/user_home_logic';
+import { User_homePage } from '../pages/home/user_home/user_home_page';
+import { User_wifiLogic } from '../pages/home/user_wifi/user_wifi_logic';
+import { User_wifiPage } from '../pages/home/user_wifi/user_wifi_page';
+import { MainLogic } from '../pages/main/main_logic';
+import { MainPage } from '../pages/main/main_page';
+import { Device_manageLogic } from '../pages/me/device_manage/device_manage_logic';
+import { Device_managePage } from '../pages/me/device_manage/device_manage_page';
+import { Me_mainLogic } from '../pages/me/me_main/me_main_logic';
+import { Me_mainPage } from '../pages/me/me_main/me_main_page';
+import { Terms_policiesLogic } from '../pages/me/terms_policies/terms_policies_logic';
+import { Terms_policiesPage } from '../pages/me/terms_policies/terms_policies_page';
+import { User_privaryLogic } from '../pages/me/user_privary/user_privary_logic';
+import { User_privaryPage } from '../pages/me/user_privary/user_privary_page';
+import { NotAvailableLogic } from '../pages/not_available/not_available_logic';
+import { NotAvailablePage } from '../pages/not_available/not_available_page';
+import { SplashLogic } from '../pages/splash/splash_logic';
+import { SplashPage } from '../pages/splash/splash_page';
+import { route, type RouteDef, type Transition } from './nav_stack';
+
+/** Names the app navigates to that have no page of their own. */
+export const NAMES_WITHOUT_PAGE = ['/remote_bms_key', '/battery_history_info', '/home_main'] as const;
+
+/** The stand-in page for a screen that is not built yet. */
+export function notAvailable(name: string, transition: Transition = 'slideRight'): RouteDef {
+  return route(name, NotAvailablePage, (_args, shown) => new NotAvailableLogic(shown), transition);
+}
+
+let pages: readonly RouteDef[] | undefined;
+
+export class RouteConfig {
+  private constructor() {}
+
+  /** The 21 routes in table order, built once. */
+  static getPages(): readonly RouteDef[] {
+    return (pages ??= [
+      route('/', SplashPage, () => new SplashLogic()),
+      notAvailable('/login', 'slideUp'),
+      route('/main_tab', MainPage, () => new MainLogic()),
+      notAvailable('/device_list'),
+      route('/user_home', User_homePage, () => new User_homeLogic()),
+      route('/user_device_manage_key', Device_managePage, () => new Device_manageLogic()),
+      route('/me_main', Me_mainPage, () => new Me_mainLogic()),
+      route('/terms_policies', Terms_policiesPage, (args) => new Terms_policiesLogic(args)),
+      notAvailable('/communication_manage'),
+      notAvailable('/battery_detail'),
+      notAvailable('/blue_tooth_find', 'slideUp'),
+      route('/blue_tooth_find2', Bluetooth2Page, () => new Bluetooth2Logic(), 'slideUp'),
+      notAvailable('/wifi_config_page', 'slideUp'),
+      notAvailable('/abnormal_info_list'),
+      route('/user_device_page', User_devicePage, () => new User_deviceLogic()),
+      notAvailable('/charge_info_key'),
+      notAvailable('/wifi_qrcode_scan', 'slideUp'),
+      notAvailable('/native_ble_list_key'),
+      notAvailable('/native_bms_key'),
+      route('/user_primary_key', User_privaryPage, () => new User_privaryLogic()),
+      route('/user_wifi_key', User_wifiPage, () => new User_wifiLogic()),
+    ]);
+  }
+}
