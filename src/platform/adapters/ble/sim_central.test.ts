@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SimBleCentral, serialGatt, type SimResponder } from './sim_central';
+import { SimBleCentral, serialGatt, type SimPeripheral, type SimResponder } from './sim_central';
 import { uuid16, type AdapterState, type ConnectionState, type ScanResult } from '../../ports/ble_central';
 
 const BOX = uuid16(0x3721);
@@ -161,10 +161,10 @@ describe('links', () => {
     expect(p.writes.map((b) => [...b])).toEqual([[1, 2, 3], [2, 5]]);
   });
 
-  it.each([
-    ['silent', (p: NonNullable<ReturnType<SimBleCentral['peripheral']>>) => (p.silent = true), []],
-    ['split into 2-byte pieces', (p: NonNullable<ReturnType<SimBleCentral['peripheral']>>) => (p.splitAt = 2), [[3, 2], [1]]],
-  ] as const)('fault knob: %s', async (_name, knob, expected) => {
+  it.each<[string, (p: SimPeripheral) => void, number[][]]>([
+    ['silent', (p) => void (p.silent = true), []],
+    ['split into 2-byte pieces', (p) => void (p.splitAt = 2), [[3, 2], [1]]],
+  ])('fault knob: %s', async (_name, knob, expected) => {
     const c = central();
     knob(c.peripheral('AA:01')!);
     const ready = (async () => {
