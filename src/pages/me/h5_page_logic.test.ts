@@ -1,0 +1,80 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { readSettings, setSettings } from '../../common/settings';
+import type { NavigationDecision, WebViewController, WebViewOptions } from '../../platform/ports/web_view';
+import { installFakePorts } from '../../test/fake_ports';
+import { Terms_policiesLogic } from './terms_policies/terms_policies_logic';
+import { User_privaryLogic } from './user_privary/user_privary_logic';
+
+class FakeWebView implements WebViewController {
+  rule: (url: string) => NavigationDecision = () => 'navigate';
+  finished: Array<(url: string) => void> = [];
+  loaded: string[] = [];
+  disposed = false;
+  constructor(readonly options: WebViewOptions) {}
+  setNavigationRule(rule: (url: string) => NavigationDecision): void {
+    this.rule = rule;
+  }
+  onPageFinished(handler: (url: string) => void): void {
+    this.finished.push(handler);
+  }
+  loadUrl(url: string): void {
+    this.loaded.push(url);
+  }
+  attach(): () => void {
+    return () => {};
+  }
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
+describe('web pages', () => {
+  let views: FakeWebView[];
+  beforeEach(() => {
+    views = [];
+    installFakePorts({
+      webView: {
+        create: (options) => {
+          const v = new FakeWebView(options);
+          views.push(v);
+          return v;
+        },
+      },
+    });
+    setSettings(
+      readSettings({
+        VITE_PRIVACY_PAGE_URL: 'https://p.example/privacy',
+        VITE_POLICY_PAGE_URL: 'https://p.example/policy',
+        VITE_ABOUT_PAGE_URL: 'https://p.example/about',
+        VITE_BLOCKED_URL_PREFIX: 'https://video.example',
+      }),
+    );
+  });
+
+  it.each([
+    [{ tag: 1 }, 'https://p.example/policy', 'Privacy Policy'],
+    [{ tag: 2 }, 'https://p.example/about', 'About Us'],
+    [{}, 'https://p.example/about', 'About Us'],
+  ])('"/terms_policies" with %o loads %s titled %s', (args, url, title) => {
+    const logic = new Terms_policiesLogic(args);
+    logic.init();
+    expect(views[0]?.loaded).toEqual([url]);
+    expect(logic.title).toBe(title);
+  });
+
+  it('refuses only the blocked prefix, stops the spinner once loaded, and drops the web view on close', () => {
+    const logic = new User_privaryLogic();
+    logic.init();
+    const view = views[0];
+    if (!view) throw new Error('no web view');
+    expect(view.options).toEqual({ unrestrictedScripts: true, transparentBackground: true });
+    expect(view.loaded).toEqual(['https://p.example/privacy']);
+    expect(view.rule('https://video.example/watch?v=1')).toBe('prevent');
+    expect(view.rule('https://p.example/other')).toBe('navigate');
+    expect(logic.isLoading).toBe(true);
+    for (const h of view.finished) h('https://p.example/privacy');
+    expect(logic.isLoading).toBe(false);
+    logic.close();
+    expect(view.disposed).toBe(true);
+  });
+});
