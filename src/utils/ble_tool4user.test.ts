@@ -1,0 +1,403 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BLETool4User } from './ble_tool4user';
+import { EventBusUtils, type BluetoothBus } from './event_bus_utils';
+import { LogUtils } from './log';
+import { ToastUtils } from './toast_utils';
+import { BMSData } from '../common/bms_data';
+import { tr } from '../common/langs/tr';
+import { installFakePorts, type FakePorts } from '../test/fake_ports';
+import { SimBleCentral, serialGatt, type SimPeripheral, type SimPeripheralOptions, type SimResponder } from '../platform/adapters/ble/sim_central';
+import { uuid16, type AdapterState, type ScanResult } from '../platform/ports/ble_central';
+
+const BOX = uuid16(0x3721);
+const SVC = uuid16(0xffe0);
+const TX = uuid16(0xffe1);
+const RX = uuid16(0xffe2);
+
+/** A read-holding-registers request: slave 1, registers 0..1. */
+const READ = [0x01, 0x03, 0x00, 0x00, 0x00, 0x02, 0xc4, 0x0b];
+
+/** Tiny stand-in slave: answers a read with (count) registers of 0x1234; CRC bytes are not checked on this path. */
+const slave: SimResponder = {
+  handle(request) {
+    const count = request[5] ?? 0;
+    const data = Array.from({ length: count }, () => [0x12, 0x34]).flat();
+    return [Uint8Array.from([request[0] ?? 0, request[1] ?? 0, count * 2, ...data, 0xaa, 0xbb])];
+  },
+};
+const REPLY = [0x01, 0x03, 0x04, 0x12, 0x34, 0x12, 0x34, 0xaa, 0xbb];
+
+let sim: SimBleCentral;
+let fakePorts: FakePorts;
+let events: BluetoothBus[];
+let logLines: string[];
+let consoleLines: string[];
+
+function tool(): BLETool4User {
+  return BLETool4User._instance;
+}
+
+function addBox(extra: Partial<SimPeripheralOptions> = {}): SimPeripheral {
+  return sim.addPeripheral({
+    remoteId: 'C8:47:8C:00:00:01',
+    name: 'TX-0001',
+    serviceUuids: [BOX],
+    gatt: serialGatt(SVC, TX, RX),
+    responder: slave,
+    ...extra,
+  });
+}
+
+function resultOf(p: SimPeripheral): ScanResult {
+  return { device: { remoteId: p.remoteId, platformName: p.platformName }, advertisedName: p.name, serviceUuids: p.serviceUuids, rssi: p.rssi };
+}
+
+/** Runs `work` while fake time moves on by `ms`, and answers its result. */
+async function within<T>(ms: number, work: Promise<T>): Promise<T> {
+  await vi.advanceTimersByTimeAsync(ms);
+  return work;
+}
+
+/** Connects through the scan-list path and waits until notifications are on. */
+async function linked(p: SimPeripheral = addBox()): Promise<SimPeripheral> {
+  expect(await within(600, tool().txModelToBluetooth(resultOf(p)))).toBe(true);
+  await vi.advanceTimersByTimeAsync(1_100);
+  return p;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  sim = new SimBleCentral();
+  fakePorts = installFakePorts({ ble: sim });
+  BLETool4User.resetForTests();
+  EventBusUtils.resetForTests();
+  BMSData.resetForTests();
+  ToastUtils.resetForTests();
+  events = [];
+  EventBusUtils._instance.on((e) => events.push(e));
+  logLines = [];
+  LogUtils.setWriterForTests({ write: (_level, line) => logLines.push(line) });
+  consoleLines = [];
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void consoleLines.push(args.map(String).join(' ')));
+});
+
+afterEach(() => {
+  BLETool4User.resetForTests();
+  sim.dispose();
+  LogUtils.setWriterForTests(undefined);
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('send result codes', () => {
+  it('answers the reply bytes of a linked box unchanged', async () => {
+    const p = await linked();
+    expect(await within(100, tool().toSend4TXModBus(READ))).toEqual(REPLY);
+    expect([...(p.writes[0] ?? [])]).toEqual(READ);
+    expect(tool().isRequesting).toBe(false);
+  });
+
+  it('-1 without a link, resetting the request state', async () => {
+    tool().isRequesting = true;
+    expect(await tool().toSend4TXModBus(READ)).toEqual([-1]);
+    expect(tool()).toMatchObject({ isRequesting: false, replyCompleter: undefined, isReplied: true });
+  });
+
+  it('-2 when the box has nothing writable', async () => {
+    const p = addBox({ gatt: [{ uuid: SVC, characteristics: [{ uuid: RX, properties: { notify: true } }] }] });
+    await linked(p);
+    expect(await tool().toSend4TXModBus(READ)).toEqual([-2]);
+  });
+
+  it('-3 at once for a second request, leaving the first one untouched', async () => {
+    const p = await linked();
+    const first = tool().toSend4TXModBus(READ);
+    expect(await tool().toSend4TXModBus(READ)).toEqual([-3]);
+    expect(consoleLines).toContain('---当前有未完成的请求，请稍候---');
+    expect(await within(100, first)).toEqual(REPLY);
+    expect(p.writes).toHaveLength(1);
+  });
+
+  it('-4 when the write fails', async () => {
+    const p = await linked();
+    p.failWrites = true;
+    expect(await within(50, tool().toSend4TXModBus(READ))).toEqual([-4]);
+    expect(consoleLines).toContain('------BLE请求异常了---------');
+    expect(tool()).toMatchObject({ isRequesting: false, isReplied: true, replyCompleter: undefined });
+  });
+
+  it('-5 when no reply comes within 600 ms of the end of the write', async () => {
+    const p = await linked();
+    p.silent = true;
+    let outcome: number[] | undefined;
+    void tool().toSend4TXModBus(READ).then((r) => (outcome = r));
+    // The write without response takes 4 ms in the simulation; the wait starts after it.
+    await vi.advanceTimersByTimeAsync(4 + 599);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toEqual([-5]);
+    expect(tool()).toMatchObject({ isRequesting: false, replyCompleter: undefined, isReplied: true });
+  });
+
+  it('-6 when a no-link call cleared the reply slot during the write', async () => {
+    await linked();
+    const first = tool().toSend4TXModBus(READ);
+    tool().isConnected = false;
+    expect(await tool().toSend4TXModBus(READ)).toEqual([-1]);
+    expect(await within(50, first)).toEqual([-6]);
+    expect(tool().isRequesting).toBe(false);
+  });
+
+  it('-5 for a request in the first second after connecting, before notifications are on', async () => {
+    const p = addBox();
+    expect(await within(600, tool().txModelToBluetooth(resultOf(p)))).toBe(true);
+    expect(await within(700, tool().toSend4TXModBus(READ))).toEqual([-5]);
+    expect(p.writes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(await within(100, tool().toSend4TXModBus(READ))).toEqual(REPLY);
+  });
+});
+
+describe('reply filter', () => {
+  it.each<[string, number[], boolean]>([
+    ['5-byte exception reply', [0x01, 0x83, 0x02, 0xc0, 0xf1], false],
+    ['byte count 0', [0x01, 0x03, 0x00, 0x00, 0xaa, 0xbb], false],
+    ['8 bytes from the WiFi slave 202', [0xca, 0x06, 0x00, 0x01, 0x00, 0x01, 0x12, 0x34], false],
+    ['8 bytes from another slave', [0xc9, 0x03, 0x02, 0x00, 0x01, 0x00, 0x12, 0x34], true],
+    ['8 bytes from 202 with byte count 0', [0xca, 0x03, 0x00, 0x00, 0x00, 0x00, 0x12, 0x34], false],
+    ['6-byte reply', [0x01, 0x03, 0x01, 0x07, 0xaa, 0xbb], true],
+    ['9 bytes from 202', [0xca, 0x03, 0x04, 0, 1, 0, 2, 0xaa, 0xbb], true],
+  ])('%s', async (_case, notification, accepted) => {
+    const p = await linked();
+    p.responder = { handle: () => [Uint8Array.from(notification)] };
+    expect(await within(700, tool().toSend4TXModBus(READ))).toEqual(accepted ? notification : [-5]);
+  });
+
+  it('drops a second notification that arrives before the next request', async () => {
+    const p = await linked();
+    p.responder = { handle: (r) => [slave.handle(r)[0]!, Uint8Array.of(9, 9, 9, 9, 9, 9)] };
+    expect(await within(100, tool().toSend4TXModBus(READ))).toEqual(REPLY);
+    p.responder = slave;
+    expect(await within(100, tool().toSend4TXModBus(READ))).toEqual(REPLY);
+  });
+
+  it('ignores unasked notifications while no request waits', async () => {
+    const p = await linked();
+    p.notify(REPLY);
+    expect(tool().isReplied).toBe(false);
+    p.silent = true;
+    const pending = tool().toSend4TXModBus(READ);
+    await vi.advanceTimersByTimeAsync(10);
+    p.notify([0x01, 0x03, 0x02, 0x00, 0x05, 0x11, 0x22]);
+    expect(await pending).toEqual([0x01, 0x03, 0x02, 0x00, 0x05, 0x11, 0x22]);
+  });
+});
+
+describe('characteristics', () => {
+  it('skips 1801, takes the first match across services and recomputes write-without-response per link', async () => {
+    const gatt = [
+      { uuid: '00001801-0000-1000-8000-00805f9b34fb', characteristics: [{ uuid: uuid16(0x2a05), properties: { indicate: true, write: true } }] },
+      { uuid: uuid16(0xaaa0), characteristics: [{ uuid: uuid16(0xaaa1), properties: { read: true } }] },
+      { uuid: SVC, characteristics: [{ uuid: TX, properties: { write: true } }, { uuid: RX, properties: { notify: true } }] },
+      { uuid: uuid16(0xbbb0), characteristics: [{ uuid: uuid16(0xbbb1), properties: { writeWithoutResponse: true, notify: true } }] },
+    ];
+    const first = await linked(addBox({ remoteId: 'AA:00:00:00:00:01', gatt: serialGatt(SVC, TX, RX) }));
+    expect(tool().useWriteWithoutResponse).toBe(true);
+    await within(50, tool().toDisConnect());
+    expect(first.isConnected).toBe(false);
+
+    const second = await linked(addBox({ remoteId: 'AA:00:00:00:00:02', gatt }));
+    expect(tool().writeChar?.uuid).toBe(TX);
+    expect(tool().notifyChar?.uuid).toBe(RX);
+    // The simulation refuses a write without response to a write-only characteristic, so a reply proves the kind.
+    expect(tool().useWriteWithoutResponse).toBe(false);
+    expect(await within(100, tool().toSend4TXModBus(READ))).toEqual(REPLY);
+    expect(second.writes).toHaveLength(1);
+  });
+
+  it('a box whose only notifying characteristic indicates connects but never answers', async () => {
+    const p = addBox({ gatt: [{ uuid: SVC, characteristics: [{ uuid: TX, properties: { write: true } }, { uuid: RX, properties: { indicate: true } }] }] });
+    await linked(p);
+    expect(consoleLines.some((l) => l.startsWith('------蓝牙通知开启失败!!--'))).toBe(true);
+    expect(tool().isConnected).toBe(true);
+    expect(await within(700, tool().toSend4TXModBus(READ))).toEqual([-5]);
+  });
+
+  it('switches notifications on one second after connecting', async () => {
+    const p = addBox();
+    // Connected at 400 ms, discovery and MTU done at 460 ms: the switch-on starts at 1460 ms.
+    await within(600, tool().txModelToBluetooth(resultOf(p)));
+    const ref = { remoteId: p.remoteId, serviceUuid: SVC, uuid: RX };
+    await vi.advanceTimersByTimeAsync(850);
+    expect(sim.isNotifying(ref)).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(sim.isNotifying(ref)).toBe(true);
+  });
+
+  it('takes a link down when enabling notifications fails, and says so on the bus', async () => {
+    const p = addBox();
+    await within(600, tool().txModelToBluetooth(resultOf(p)));
+    // Notifications are enabled at 1 s; the box vanishes just before the answer.
+    await vi.advanceTimersByTimeAsync(1_005);
+    p.dropLink();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(tool().isConnected).toBe(false);
+    expect(events.filter((e) => e.code === -1000)).toHaveLength(1);
+  });
+});
+
+describe('connecting', () => {
+  it('from a scan result: indicator, fields, success toast', async () => {
+    const p = addBox();
+    const loading: boolean[] = [];
+    ToastUtils.subscribe(() => loading.push(ToastUtils.state.loading));
+    expect(await within(600, tool().txModelToBluetooth(resultOf(p)))).toBe(true);
+    expect(tool()).toMatchObject({ isConnected: true, deviceName: 'TX-0001', device: { remoteId: p.remoteId } });
+    expect(loading[0]).toBe(true);
+    expect(ToastUtils.state.loading).toBe(false);
+    expect(ToastUtils.state.toast?.text).toBe(tr('连接成功'));
+  });
+
+  it('a connect that times out yields false after 15 s with the time-out toast', async () => {
+    const p = addBox();
+    p.advertising = false;
+    let outcome: boolean | undefined;
+    void tool().txModelToBluetooth(resultOf(p)).then((r) => (outcome = r));
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBe(false);
+    expect(tool().isConnected).toBe(false);
+    expect(ToastUtils.state).toMatchObject({ loading: false, toast: { text: tr('连接超时请重试'), withIcon: true } });
+  });
+
+  it('takes a half-made link down when discovery fails after the connect', async () => {
+    const p = addBox();
+    const attempt = tool().txModelToBluetooth(resultOf(p));
+    await vi.advanceTimersByTimeAsync(410);
+    p.dropLink();
+    expect(await within(100, attempt)).toBe(false);
+    expect(tool().isConnected).toBe(false);
+    expect(ToastUtils.state.loading).toBe(false);
+    expect(events.map((e) => e.code)).toEqual([-1000]);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('reconnects by remote id after about 2 s of scanning, releasing an existing link first', async () => {
+    const p = addBox();
+    await within(500, sim.connect(p.remoteId, { timeoutMs: 15_000 }));
+    const attempt = tool().toAotuConnect(p.remoteId);
+    expect(await within(2_600, attempt)).toBe(true);
+    expect(tool()).toMatchObject({ isConnected: true, deviceName: 'TX-0001' });
+    await vi.advanceTimersByTimeAsync(1_100);
+    expect(await within(100, tool().toSend4TXModBus(READ))).toEqual(REPLY);
+  });
+
+  it('reconnecting a box that is not advertising yields false after the 2 s wait', async () => {
+    const p = addBox();
+    p.advertising = false;
+    let outcome: boolean | undefined;
+    void tool().toAotuConnect(p.remoteId).then((r) => (outcome = r));
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBe(false);
+  });
+});
+
+describe('link drop and disconnect', () => {
+  it('a drop in the middle of a request: one -1000, values cleaned, the request ends, nothing pending', async () => {
+    const p = await linked();
+    const clean = vi.spyOn(BMSData._instance, 'clean');
+    p.replyLatencyMs = 200;
+    const pending = tool().toSend4TXModBus(READ);
+    await vi.advanceTimersByTimeAsync(50);
+    p.dropLink();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(tool()).toMatchObject({ isConnected: false, deviceName: '', writeChar: undefined, notifyChar: undefined });
+    expect(await within(700, pending)).toEqual([-5]);
+    expect(await tool().toSend4TXModBus(READ)).toEqual([-1]);
+    expect(events.filter((e) => e.code === -1000)).toEqual([expect.objectContaining({ code: -1000, data: '' })]);
+    expect(clean).toHaveBeenCalledTimes(1);
+    expect(tool().notifySubscription).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('does nothing before any link, and fires -1000 on every later call', async () => {
+    await tool().toDisConnect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual([]);
+
+    await linked();
+    await within(50, tool().toDisConnect());
+    expect(logLines).toContain('---关闭通知回调成功---');
+    await within(50, tool().toDisConnect());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events.map((e) => e.code)).toEqual([-1000, -1000]);
+    expect(tool().device?.remoteId).toBe('C8:47:8C:00:00:01');
+  });
+
+  it('overlapping disconnects, a page and the link watch at once, announce the drop once', async () => {
+    const p = await linked();
+    const byPage = tool().toDisConnect();
+    p.dropLink();
+    await within(100, byPage);
+    expect(events.filter((e) => e.code === -1000)).toHaveLength(1);
+  });
+
+  it("a late report from an earlier box does not end the current link", async () => {
+    const a = await linked(addBox({ remoteId: 'AA:00:00:00:00:0A' }));
+    // The earlier box stays connected at the radio level (some other path linked it).
+    const b = addBox({ remoteId: 'AA:00:00:00:00:0B' });
+    expect(await within(600, tool().txModelToBluetooth(resultOf(b)))).toBe(true);
+    a.dropLink();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(tool().isConnected).toBe(true);
+    expect(tool().device?.remoteId).toBe(b.remoteId);
+  });
+});
+
+describe('adapter check and scan results', () => {
+  it.each<[AdapterState, boolean, string | undefined]>([
+    ['on', true, undefined],
+    ['unknown', false, undefined],
+    ['turningOn', false, undefined],
+    ['turningOff', false, undefined],
+    ['unauthorized', false, tr('请授权APP访问蓝牙')],
+    ['unavailable', false, tr('蓝牙不可用')],
+  ])('state %s yields %s', async (state, expected, warning) => {
+    sim.setAdapterState(state);
+    expect(await BLETool4User.monitorPhoneIsOpenBluetoothOnce()).toBe(expected);
+    expect(ToastUtils.state.toast?.text).toBe(warning);
+    expect(logLines).toContain(`手机蓝牙开关：${expected}`);
+  });
+
+  it('off: asks to switch on; the turning-on state that follows decides false', async () => {
+    sim.setAdapterState('off');
+    expect(await within(1_000, BLETool4User.monitorPhoneIsOpenBluetoothOnce())).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await BLETool4User.monitorPhoneIsOpenBluetoothOnce()).toBe(true);
+  });
+
+  it('off: a refused switch-on shows the native toast with the error text', async () => {
+    sim.setAdapterState('off');
+    sim.acceptsTurnOn = false;
+    expect(await within(300, BLETool4User.monitorPhoneIsOpenBluetoothOnce())).toBe(false);
+    expect(fakePorts.nativeToasts).toEqual(['The user declined to switch Bluetooth on']);
+  });
+
+  it('keeps the named results of the latest non-empty emission and listens only once', async () => {
+    addBox();
+    sim.addPeripheral({ remoteId: 'AA:00:00:00:00:02', gatt: [], firstAdvertisementMs: 100 });
+    tool().listBluetoothList();
+    tool().listBluetoothList();
+    await sim.startScan({ timeoutMs: 3_000 });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(tool().scanResults.map((r) => r.advertisedName)).toEqual(['TX-0001']);
+    // A new scan starts with an empty emission, which leaves the list as it was.
+    await sim.startScan({ timeoutMs: 3_000 });
+    expect(tool().scanResults).toHaveLength(1);
+  });
+});

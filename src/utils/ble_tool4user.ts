@@ -1,0 +1,420 @@
+/** The one BLE link to a communication box: adapter check, scan, connect, one Modbus request at a time. */
+
+import { ports } from '../platform/ports';
+import type { BleCharacteristic, BlePeer, CharacteristicRef, ScanResult, Unsubscribe } from '../platform/ports/ble_central';
+import { BMSData } from '../common/bms_data';
+import { tr } from '../common/langs/tr';
+import { BluetoothBus, EventBusUtils } from './event_bus_utils';
+import { LogUtils } from './log';
+import { ToastUtils } from './toast_utils';
+
+/** A reply frame (at least 6 bytes) or a one-element list holding a negative send result code. */
+export type SendResult = number[];
+
+const CONNECT_TIMEOUT_MS = 15_000;
+const REPLY_WAIT_MS = 600;
+const NOTIFY_DELAY_MS = 1_000;
+const REQUESTED_MTU = 256;
+const FIND_SCAN_MS = 3_000;
+const FIND_WAIT_MS = 2_000;
+/** The adapter check gives up on a stream that never decides (a switch-on dialog left open). */
+const ADAPTER_DECISION_MS = 30_000;
+/** The box's WiFi slave address; its 8-byte frames are not replies. */
+const WIFI_SLAVE = 202;
+
+/** A pending reply that is completed at most once. */
+export class ReplySlot {
+  readonly promise: Promise<number[]>;
+  private settle!: (value: number[]) => void;
+  constructor() {
+    this.promise = new Promise<number[]>((resolve) => (this.settle = resolve));
+  }
+  complete(value: number[]): void {
+    this.settle(value);
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class BLETool4User {
+  private static _inst: BLETool4User | undefined;
+
+  isConnected = false;
+  device: BlePeer | undefined;
+  deviceName = '';
+  isScanListening = false;
+  scanResults: ScanResult[] = [];
+  replyCompleter: ReplySlot | undefined;
+  isRequesting = false;
+  isReplied = false;
+  writeChar: BleCharacteristic | undefined;
+  notifyChar: BleCharacteristic | undefined;
+  notifySubscription: Unsubscribe | undefined;
+  useWriteWithoutResponse = false;
+
+  /** Each request's number; a request that outlives its link must not reset a newer request's state. */
+  private requestSerial = 0;
+  private statusSubscription: Unsubscribe | undefined;
+  private scanSubscription: Unsubscribe | undefined;
+  private readonly noticeTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** A teardown under way; overlapping calls share it instead of announcing the same drop twice. */
+  private disconnecting: Promise<void> | undefined;
+
+  private constructor() {}
+
+  private static _internal(): BLETool4User {
+    return new BLETool4User();
+  }
+
+  static get _instance(): BLETool4User {
+    return (BLETool4User._inst ??= BLETool4User._internal());
+  }
+
+  /** Tests only: drops the instance with its subscriptions and timers. */
+  static resetForTests(): void {
+    const old = BLETool4User._inst;
+    if (old) {
+      for (const t of old.noticeTimers) clearTimeout(t);
+      old.notifySubscription?.();
+      old.statusSubscription?.();
+      old.scanSubscription?.();
+    }
+    BLETool4User._inst = undefined;
+  }
+
+  /** True when the phone's adapter is on; asks to switch it on when it is off. */
+  static monitorPhoneIsOpenBluetoothOnce(): Promise<boolean> {
+    const ble = ports().ble;
+    return new Promise<boolean>((resolve) => {
+      let decided = false;
+      const subscription: { stop?: Unsubscribe } = {};
+      const guard = setTimeout(() => decide(false), ADAPTER_DECISION_MS);
+      const decide = (value: boolean): void => {
+        if (decided) return;
+        decided = true;
+        clearTimeout(guard);
+        subscription.stop?.();
+        LogUtils.i(`手机蓝牙开关：${value}`);
+        resolve(value);
+      };
+      subscription.stop = ble.adapterState((state) => {
+        if (decided) return;
+        switch (state) {
+          case 'on':
+            decide(true);
+            break;
+          case 'off':
+            ble.turnOn().catch((error: unknown) => {
+              ToastUtils.show(describeError(error));
+              decide(false);
+            });
+            break;
+          case 'unknown':
+          case 'turningOn':
+          case 'turningOff':
+            decide(false);
+            break;
+          case 'unauthorized':
+            ToastUtils.showWarningCustomToast(tr('请授权APP访问蓝牙'));
+            decide(false);
+            break;
+          default:
+            ToastUtils.showWarningCustomToast(tr('蓝牙不可用'));
+            decide(false);
+        }
+      });
+      // The stream may deliver the deciding state before `adapterState` returned the unsubscriber.
+      if (decided) subscription.stop();
+    });
+  }
+
+  /** Keeps `scanResults` following the scan results (installed once per process). */
+  listBluetoothList(): void {
+    if (this.isScanListening) return;
+    this.isScanListening = true;
+    this.scanSubscription = ports().ble.scanResults(
+      (results) => {
+        if (results.length === 0) return;
+        this.scanResults = results.filter((r) => r.advertisedName !== '');
+      },
+      (error) => LogUtils.i(`扫描设备失败：${describeError(error)}`),
+    );
+  }
+
+  /** Scans about 2 s and answers the result of that remote id, if it was heard (in this or an earlier scan). */
+  async canScanBleDevice(remoteId: string): Promise<ScanResult | undefined> {
+    try {
+      await ports().ble.startScan({ timeoutMs: FIND_SCAN_MS });
+    } catch (error) {
+      LogUtils.i(`Start Scan Error:${describeError(error)}`);
+    }
+    this.listBluetoothList();
+    await sleep(FIND_WAIT_MS);
+    return this.scanResults.find((r) => r.device.remoteId === remoteId);
+  }
+
+  /** Reconnects a box from the history by its remote id, without indicator or toasts. */
+  async toAotuConnect(remoteId: string): Promise<boolean> {
+    const ble = ports().ble;
+    try {
+      for (const peer of await ble.connectedPeers()) {
+        if (peer.remoteId === remoteId) {
+          await ble.disconnect(remoteId);
+          break;
+        }
+      }
+    } catch (error) {
+      LogUtils.e(`release of ${remoteId} failed: ${describeError(error)}`);
+    }
+    const result = await this.canScanBleDevice(remoteId);
+    if (!result) return false;
+    try {
+      await ble.connect(result.device.remoteId, { timeoutMs: CONNECT_TIMEOUT_MS });
+    } catch {
+      this.isConnected = false;
+      return false;
+    }
+    this.linkUp(result);
+    if (!(await this.prepareLink())) return false;
+    this._listenStatus();
+    this.armNotice();
+    return true;
+  }
+
+  /** Connects to a box the user picked from the scan list. */
+  async txModelToBluetooth(result: ScanResult): Promise<boolean> {
+    ToastUtils.showLoading();
+    try {
+      await ports().ble.connect(result.device.remoteId, { timeoutMs: CONNECT_TIMEOUT_MS });
+    } catch {
+      ToastUtils.dismiss();
+      ToastUtils.showWarningCustomToast(tr('连接超时请重试'));
+      this.isConnected = false;
+      return false;
+    }
+    this.linkUp(result);
+    if (!(await this.prepareLink())) {
+      ToastUtils.dismiss();
+      ToastUtils.showWarningCustomToast(tr('连接超时请重试'));
+      return false;
+    }
+    this.armNotice();
+    this._listenStatus();
+    ToastUtils.dismiss();
+    ToastUtils.showCustomTextToast(tr('连接成功'));
+    return true;
+  }
+
+  private linkUp(result: ScanResult): void {
+    this.isConnected = true;
+    this.device = result.device;
+    this.deviceName = result.advertisedName;
+  }
+
+  /**
+   * Characteristics and MTU. A link that fails here is connected but unusable, and nothing would
+   * watch it yet, so it is taken down at once rather than left half made.
+   */
+  private async prepareLink(): Promise<boolean> {
+    const device = this.device;
+    try {
+      await this._getCharacter();
+      if (device) await ports().ble.requestMtu(device.remoteId, REQUESTED_MTU);
+      return true;
+    } catch (error) {
+      LogUtils.e(`link preparation failed: ${describeError(error)}`);
+      await this.toDisConnect();
+      return false;
+    }
+  }
+
+  private armNotice(): void {
+    const timer = setTimeout(() => {
+      this.noticeTimers.delete(timer);
+      void this.toNotice4TXModBus();
+    }, NOTIFY_DELAY_MS);
+    this.noticeTimers.add(timer);
+  }
+
+  /** Picks the write and notify characteristics by their properties, first match across services. */
+  async _getCharacter(): Promise<void> {
+    const device = this.device;
+    if (!device) return;
+    const services = await ports().ble.discoverServices(device.remoteId);
+    // Chosen afresh for every link: characteristics of an earlier box must not survive into this one.
+    this.writeChar = undefined;
+    this.notifyChar = undefined;
+    this.useWriteWithoutResponse = false;
+    for (const service of services) {
+      if (service.uuid.includes('1801')) continue;
+      for (const c of service.characteristics) {
+        const p = c.properties;
+        console.log(
+          `characteristic ${c.uuid} write:${p.write} writeWithoutResponse:${p.writeWithoutResponse} notify:${p.notify} indicate:${p.indicate}`,
+        );
+        if ((p.notify || p.indicate) && !this.notifyChar) this.notifyChar = c;
+        if ((p.write || p.writeWithoutResponse) && !this.writeChar) {
+          this.writeChar = c;
+          // Follows the characteristic written to: a write-without-response elsewhere on the box
+          // would make every frame to a write-only characteristic fail.
+          this.useWriteWithoutResponse = p.writeWithoutResponse;
+        }
+      }
+    }
+  }
+
+  /** Switches notifications on and routes them through the reply filter. */
+  async toNotice4TXModBus(): Promise<void> {
+    const device = this.device;
+    const notifyChar = this.notifyChar;
+    if (!device || !notifyChar || !notifyChar.properties.notify) {
+      console.log('------蓝牙通知开启失败!!--', notifyChar ? `${notifyChar.uuid} ${JSON.stringify(notifyChar.properties)}` : 'no notify characteristic');
+      return;
+    }
+    this.notifySubscription?.();
+    this.notifySubscription = undefined;
+    const ref = this.refOf(device, notifyChar);
+    try {
+      await ports().ble.setNotify(ref, true);
+    } catch (error) {
+      console.log('------蓝牙通知开启失败!!--', describeError(error));
+      await this.toDisConnect();
+    }
+    let subscription: Unsubscribe | undefined = undefined;
+    const end = (): void => {
+      subscription?.();
+      if (this.notifySubscription === end) this.notifySubscription = undefined;
+    };
+    subscription = ports().ble.values(ref, (value) => this.onNotification(value), end);
+    this.notifySubscription = end;
+  }
+
+  /** The reply filter: the first plausible notification after a request is its reply. */
+  private onNotification(value: Uint8Array): void {
+    if (value.length < 6) return;
+    if ((value[2] ?? 0) < 1) return;
+    if (value.length === 8 && value[0] === WIFI_SLAVE) return;
+    if (this.replyCompleter && !this.isReplied) {
+      this.isReplied = true;
+      this.replyCompleter.complete([...value]);
+    }
+  }
+
+  /** Writes one request frame and waits up to 600 ms for its reply; see SendResult. */
+  async toSend4TXModBus(frame: ArrayLike<number>): Promise<SendResult> {
+    if (!this.isConnected) {
+      this.isRequesting = false;
+      this.replyCompleter = undefined;
+      this.isReplied = true;
+      return [-1];
+    }
+    const writeChar = this.writeChar;
+    const device = this.device;
+    if (!writeChar || !device) return [-2];
+    if (this.isRequesting) {
+      console.log('---当前有未完成的请求，请稍候---');
+      return [-3];
+    }
+    const serial = ++this.requestSerial;
+    const own = (): boolean => serial === this.requestSerial;
+    this.isRequesting = true;
+    this.isReplied = false;
+    this.replyCompleter = new ReplySlot();
+
+    try {
+      await ports().ble.write(this.refOf(device, writeChar), Uint8Array.from(frame), {
+        withoutResponse: this.useWriteWithoutResponse,
+      });
+    } catch {
+      console.log('------BLE请求异常了---------');
+      if (own()) {
+        this.isRequesting = false;
+        this.isReplied = true;
+        this.replyCompleter = undefined;
+      }
+      return [-4];
+    }
+
+    const slot = own() ? this.replyCompleter : undefined;
+    let outcome: number[] | undefined;
+    if (slot) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timedOut = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), REPLY_WAIT_MS)));
+      const reply = await Promise.race([slot.promise, timedOut]);
+      clearTimeout(timer);
+      if (reply) {
+        outcome = reply;
+      } else {
+        if (own()) {
+          this.isRequesting = false;
+          this.replyCompleter = undefined;
+          this.isReplied = true;
+        }
+        outcome = [-5];
+      }
+    }
+    if (own()) {
+      this.isRequesting = false;
+      this.replyCompleter = undefined;
+    }
+    return outcome ?? [-6];
+  }
+
+  /** Watches the current box's link; a drop while linked takes the link down. */
+  _listenStatus(): void {
+    const device = this.device;
+    if (!device) return;
+    // One watcher, for the current box: an old box's late report must not end the new link.
+    this.statusSubscription?.();
+    this.statusSubscription = ports().ble.connectionState(device.remoteId, (state) => {
+      if (state === 'disconnected' && this.isConnected && this.device?.remoteId === device.remoteId) {
+        void this.toDisConnect();
+      }
+    });
+  }
+
+  /** Takes the link down, clears the decoded values and announces it with event -1000. */
+  toDisConnect(): Promise<void> {
+    if (!this.device) return Promise.resolve();
+    this.disconnecting ??= this.runDisconnect().finally(() => (this.disconnecting = undefined));
+    return this.disconnecting;
+  }
+
+  private async runDisconnect(): Promise<void> {
+    const device = this.device;
+    if (!device) return;
+    const ble = ports().ble;
+    const notifyChar = this.notifyChar;
+    if (notifyChar) {
+      try {
+        await ble.setNotify(this.refOf(device, notifyChar), false);
+        LogUtils.i('---关闭通知回调成功---');
+      } catch (error) {
+        console.log('设置通知失败：', describeError(error));
+      } finally {
+        // Also on a dead link, where switching off fails: the stale listener must not outlive it.
+        this.notifySubscription?.();
+        this.notifySubscription = undefined;
+      }
+    }
+    this.notifyChar = undefined;
+    this.writeChar = undefined;
+    this.isRequesting = false;
+    this.isReplied = false;
+    this.isConnected = false;
+    ble.disconnect(device.remoteId).catch((error: unknown) => LogUtils.e(`disconnect failed: ${describeError(error)}`));
+    BMSData._instance.clean();
+    this.deviceName = '';
+    EventBusUtils._instance.fire(new BluetoothBus(-1000, ''));
+  }
+
+  private refOf(device: BlePeer, c: BleCharacteristic): CharacteristicRef {
+    return { remoteId: device.remoteId, serviceUuid: c.serviceUuid, uuid: c.uuid };
+  }
+}
