@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SimBleCentral, serialGatt, type SimPeripheral, type SimResponder } from './sim_central';
+import { BOX_SERVICE_UUID, SimBleCentral, boxPeripheral, serialGatt, type SimPeripheral, type SimResponder } from './sim_central';
 import { uuid16, type AdapterState, type ConnectionState, type ScanResult } from '../../ports/ble_central';
 
 const BOX = uuid16(0x3721);
@@ -222,5 +222,36 @@ describe('links', () => {
     expect(got).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
     await expect(c.discoverServices('AA:01')).rejects.toThrow(/not connected/);
+  });
+
+  it("moves the responder's clock on before each request and adds its own latency", async () => {
+    const c = new SimBleCentral();
+    const ticks: number[] = [];
+    const responder = {
+      faults: { latencyMs: 70 },
+      tick: (ms: number) => void ticks.push(ms),
+      handle: (r: Uint8Array) => [r],
+    };
+    const p = c.addPeripheral(boxPeripheral('AA:10', 'TX-10', responder));
+    expect(p.serviceUuids).toEqual([BOX_SERVICE_UUID]);
+    const ready = (async () => {
+      await c.connect('AA:10', { timeoutMs: 15_000 });
+      await c.setNotify({ remoteId: 'AA:10', serviceUuid: p.replyCharacteristic!.serviceUuid, uuid: p.replyCharacteristic!.uuid }, true);
+    })();
+    await vi.advanceTimersByTimeAsync(500);
+    await ready;
+    const got: number[][] = [];
+    c.values({ remoteId: 'AA:10', ...p.replyCharacteristic! }, (v) => got.push([...v]));
+    const ref = { remoteId: 'AA:10', ...p.requestCharacteristic! };
+    void c.write(ref, Uint8Array.of(7), { withoutResponse: true });
+    await vi.advanceTimersByTimeAsync(4 + 30 + 69);
+    expect(got).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(got).toEqual([[7]]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    void c.write(ref, Uint8Array.of(8), { withoutResponse: true });
+    await vi.advanceTimersByTimeAsync(200);
+    // The first write ends at 504 ms (500 + 4), the second 1104 ms later.
+    expect(ticks).toEqual([504, 1_104]);
   });
 });

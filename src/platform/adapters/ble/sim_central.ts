@@ -16,6 +16,13 @@ import type {
 /** Anything that answers written bytes with the notifications it would send (a Modbus slave, a text protocol). */
 export interface SimResponder {
   handle(request: Uint8Array): Uint8Array[];
+  /**
+   * Moves the responder's own clock on. The host calls it just before each `handle` with the time
+   * passed since the last call (by `Date.now()`, which fake timers drive), so no timer keeps running.
+   */
+  tick?(ms: number): void;
+  /** Extra delay before each reply notification, on top of the peripheral's own latency. */
+  readonly faults?: { readonly latencyMs: number };
 }
 
 export interface SimCharacteristicSpec {
@@ -104,6 +111,7 @@ export class SimPeripheral {
 
   /** Every frame written to it, in order. */
   readonly writes: Uint8Array[] = [];
+  private lastTick = Date.now();
 
   /** Set by the central that hosts it. */
   host: SimBleCentral | undefined;
@@ -137,6 +145,16 @@ export class SimPeripheral {
     if (ch) this.host?.deliver(this.remoteId, ch.serviceUuid, ch.uuid, Uint8Array.from(bytes));
   }
 
+  /** @internal the responder's answers to one written frame, after moving its clock to now. */
+  answer(request: Uint8Array): Uint8Array[] {
+    const responder = this.responder;
+    if (!responder) return [];
+    const now = Date.now();
+    if (now > this.lastTick) responder.tick?.(now - this.lastTick);
+    this.lastTick = now;
+    return responder.handle(request);
+  }
+
   get isConnected(): boolean {
     return this.host?.isLinked(this.remoteId) ?? false;
   }
@@ -162,6 +180,31 @@ export function serialGatt(
       ],
     },
   ];
+}
+
+/** The service a communication box advertises (16-bit 0x3721). */
+export const BOX_SERVICE_UUID = '00003721-0000-1000-8000-00805f9b34fb';
+const BOX_WRITE_UUID = '0000ff01-0000-1000-8000-00805f9b34fb';
+const BOX_NOTIFY_UUID = '0000ff02-0000-1000-8000-00805f9b34fb';
+
+/**
+ * A simulated box: advertises 0x3721 (unless `serviceUuids` says otherwise) and carries the frames
+ * written to its write characteristic to `responder`, whose answers come back as notifications.
+ */
+export function boxPeripheral(
+  remoteId: string,
+  name: string | undefined,
+  responder: SimResponder | undefined,
+  overrides: Partial<SimPeripheralOptions> = {},
+): SimPeripheralOptions {
+  return {
+    remoteId,
+    ...(name !== undefined ? { name } : {}),
+    serviceUuids: [BOX_SERVICE_UUID],
+    gatt: serialGatt(BOX_SERVICE_UUID, BOX_WRITE_UUID, BOX_NOTIFY_UUID),
+    ...(responder ? { responder } : {}),
+    ...overrides,
+  };
 }
 
 export interface SimCentralOptions {
@@ -449,12 +492,13 @@ export class SimBleCentral implements BleCentral {
       const reply = p.replyCharacteristic;
       if (!target || !reply || !p.responder || p.silent) return;
       if (target.uuid.toLowerCase() !== ref.uuid.toLowerCase()) return;
-      const answers = p.responder.handle(bytes);
+      const answers = p.answer(bytes);
+      const latency = p.replyLatencyMs + (p.responder.faults?.latencyMs ?? 0);
       answers.forEach((answer, i) => {
         const t = setTimeout(() => {
           link.timers.delete(t);
           if (!p.silent) this.deliver(p.remoteId, reply.serviceUuid, reply.uuid, answer);
-        }, p.replyLatencyMs + i * NOTIFICATION_GAP_MS);
+        }, latency + i * NOTIFICATION_GAP_MS);
         link.timers.add(t);
       });
     });
