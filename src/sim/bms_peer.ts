@@ -1,0 +1,93 @@
+/** A BMS with its own BLE module: Modbus slave 1 over registers 0..299, thresholds writable with function 16. */
+
+import { parseFieldEntry, type JsonObject } from '../common/bms_data';
+import { encodeField } from '../common/register_codec';
+import { calculateSize, unpack } from '../utils/struct';
+import { FaultKnobs, type SimPeer } from './faults';
+import { ILLEGAL_DATA_ADDRESS, ILLEGAL_DATA_VALUE, ILLEGAL_FUNCTION, MAX_READ_COUNT, exceptionReply, parseRequest, readReply, writeAck } from './modbus_rtu';
+import { THRESHOLD_FIELDS, type PackModel } from './pack_model';
+import { TYPE_TEXT_ENTRY, fillImage } from './register_image';
+
+export interface SimBmsOptions {
+  model: PackModel;
+  /** The register map of the model's BMS type (a parsed public/assets/data/<type>.json). */
+  map: JsonObject;
+  /** Slave address (default 1). */
+  address?: number;
+  /** Registers answered from 0 (default 300). */
+  registerCount?: number;
+}
+
+const MAX_WRITE_QUANTITY = 123;
+
+export class SimBmsPeer implements SimPeer {
+  readonly faults = new FaultKnobs();
+  readonly model: PackModel;
+  readonly map: JsonObject;
+  readonly address: number;
+  readonly registerCount: number;
+  /** The most recent requests, oldest first (at most 50). */
+  readonly received: Uint8Array[] = [];
+  private readonly _writable = new Map<number, string>();
+
+  constructor(options: SimBmsOptions) {
+    this.model = options.model;
+    this.map = options.map;
+    this.address = options.address ?? 1;
+    this.registerCount = options.registerCount ?? 300;
+    for (const name of THRESHOLD_FIELDS) {
+      const raw = this.map[name];
+      if (raw === undefined) continue;
+      const entry = parseFieldEntry(raw, name);
+      const first = entry.address[0];
+      if (entry.address.length === 1 && first !== undefined && calculateSize(entry.data_type) === 2) this._writable.set(first, name);
+    }
+    this.image(); // a map that does not fit the model fails here, not on the first request
+  }
+
+  handle(request: Uint8Array): Uint8Array[] {
+    this.received.push(Uint8Array.from(request));
+    if (this.received.length > 50) this.received.shift();
+    return this.faults.apply(this.answer(request));
+  }
+
+  tick(ms: number): void {
+    this.model.tick(ms);
+  }
+
+  /** The current register image (registerCount registers, high byte first). */
+  image(): Uint8Array {
+    const image = new Uint8Array(this.registerCount * 2);
+    fillImage(image, this.map, this.model.registerValues());
+    encodeField(image, TYPE_TEXT_ENTRY, this.model.typeText);
+    return image;
+  }
+
+  /** The fault-free reply to one frame, or undefined where a slave keeps quiet. */
+  answer(frame: Uint8Array): Uint8Array | undefined {
+    const request = parseRequest(frame);
+    if (!request || request.address !== this.address) return undefined;
+    const { address, fn } = request;
+    if ('malformed' in request) return exceptionReply(address, fn, fn === 3 || fn === 16 ? ILLEGAL_DATA_VALUE : ILLEGAL_FUNCTION);
+    if (request.fn === 3) {
+      const { register, count } = request;
+      if (count < 1 || count > MAX_READ_COUNT) return exceptionReply(address, fn, ILLEGAL_DATA_VALUE);
+      if (register + count > this.registerCount) return exceptionReply(address, fn, ILLEGAL_DATA_ADDRESS);
+      return readReply(address, this.image().subarray(2 * register, 2 * (register + count)));
+    }
+    const { register, quantity, data } = request;
+    if (quantity < 1 || quantity > MAX_WRITE_QUANTITY || data.length !== 2 * quantity) return exceptionReply(address, fn, ILLEGAL_DATA_VALUE);
+    const names: string[] = [];
+    for (let r = register; r < register + quantity; r++) {
+      const name = this._writable.get(r);
+      if (!name) return exceptionReply(address, fn, ILLEGAL_DATA_ADDRESS);
+      names.push(name);
+    }
+    names.forEach((name, i) => {
+      const entry = parseFieldEntry(this.map[name], name);
+      const [value] = unpack(entry.data_type, data.subarray(2 * i, 2 * i + 2));
+      this.model.settings[name] = Number(value);
+    });
+    return writeAck(address, register, quantity);
+  }
+}

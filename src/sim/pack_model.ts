@@ -1,0 +1,289 @@
+/** A battery pack that moves over time (SOC, cells, temperatures) and reports register-unit values by field name. */
+
+export const CELL_LFP = 1;
+export const CELL_NCM = 2;
+
+export type RegisterValue = number | string | number[] | Uint8Array;
+
+export const THRESHOLD_FIELDS = [
+  'Cell_Voltage_Max',
+  'Cell_Voltage_Max_Recover',
+  'Cell_Voltage_Min',
+  'Cell_Voltage_Min_Recover',
+  'Pack_Voltage_Max',
+  'Pack_Voltage_Max_Recover',
+  'Pack_Voltage_Min',
+  'Pack_Voltage_Min_Recover',
+] as const;
+
+/** Alarm word bits (bit 15 first, as the alarm list reads them). */
+export const ALARM = {
+  chargeInhibit: 1 << 15,
+  dischargeInhibit: 1 << 14,
+  cellOvervoltage: 1 << 13,
+  cellUndervoltage: 1 << 12,
+  packOvervoltage: 1 << 11,
+  packUndervoltage: 1 << 10,
+  shortCircuit: 1 << 0,
+} as const;
+
+export interface PackModelOptions {
+  /** Cells in series, 1..32 (default 16). */
+  cellCount?: number;
+  /** CELL_LFP (default) or CELL_NCM. */
+  material?: number;
+  capacityAh?: number;
+  /** Starting state of charge in percent (default 85). */
+  socPercent?: number;
+  /** Signed pack current in A, positive while charging (default -12.345). */
+  currentA?: number;
+  /** Spread between the strongest and the weakest cell in mV (default 20). */
+  cellSpreadMv?: number;
+  /** Random wiggle added to each cell on every tick, in mV (default 2). */
+  jitterMv?: number;
+  ambientC?: number;
+  cycleCount?: number;
+  /** Alarm bits forced on, on top of the ones the model derives. */
+  alarmWord?: number;
+  /** Text of registers 5..13: the type code, a comma and more (at most 18 bytes). */
+  typeText?: string;
+  batteryId?: string;
+  customerId?: string;
+  /** In hundredths (102 = 1.02). */
+  softwareVersion?: number;
+  hardwareVersion?: number;
+  /** Reverse the current at 0 % and 100 % so a demo keeps moving. */
+  bounce?: boolean;
+  seed?: number;
+}
+
+interface OcvPoint {
+  soc: number;
+  mv: number;
+}
+
+const OCV: Record<number, OcvPoint[]> = {
+  [CELL_LFP]: [
+    { soc: 0, mv: 2800 },
+    { soc: 5, mv: 3100 },
+    { soc: 10, mv: 3200 },
+    { soc: 30, mv: 3260 },
+    { soc: 70, mv: 3300 },
+    { soc: 90, mv: 3340 },
+    { soc: 100, mv: 3450 },
+  ],
+  [CELL_NCM]: [
+    { soc: 0, mv: 3000 },
+    { soc: 10, mv: 3450 },
+    { soc: 50, mv: 3700 },
+    { soc: 90, mv: 4050 },
+    { soc: 100, mv: 4180 },
+  ],
+};
+
+const CELL_RESISTANCE_OHM = 0.001;
+const THERMAL_TIME_CONSTANT_MS = 600_000;
+
+/** Small deterministic generator so runs repeat exactly for one seed. */
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function interpolate(points: OcvPoint[], soc: number): number {
+  let prev = points[0] ?? { soc: 0, mv: 0 };
+  for (const p of points) {
+    if (soc <= p.soc) {
+      if (p.soc === prev.soc) return p.mv;
+      return prev.mv + ((p.mv - prev.mv) * (soc - prev.soc)) / (p.soc - prev.soc);
+    }
+    prev = p;
+  }
+  return prev.mv;
+}
+
+export class PackModel {
+  readonly cellCount: number;
+  readonly material: number;
+  readonly capacityAh: number;
+  socPercent: number;
+  currentA: number;
+  jitterMv: number;
+  ambientC: number;
+  cycleCount: number;
+  /** Alarm bits forced on from outside (a test or the demo's fault panel). */
+  forcedAlarms: number;
+  typeText: string;
+  batteryId: string;
+  customerId: string;
+  softwareVersion: number;
+  hardwareVersion: number;
+  bounce: boolean;
+  /** Four cell-temperature sensors, then the MOS, socket and air sensors, in °C. */
+  cellTempsC: [number, number, number, number];
+  mosTempC: number;
+  socketTempC: number;
+  airTempC: number;
+  /** Protection thresholds in register units (mV for cells, 10 mV for the pack), writable over Modbus. */
+  readonly settings: Record<string, number>;
+  /** Total time the model has been advanced, in ms. */
+  elapsedMs = 0;
+
+  private readonly _offsetsMv: number[];
+  private _jitter: number[];
+  private _dischargedAh = 0;
+  private readonly _random: () => number;
+
+  constructor(options: PackModelOptions = {}) {
+    const cellCount = options.cellCount ?? 16;
+    if (!Number.isInteger(cellCount) || cellCount < 1 || cellCount > 32) throw new RangeError('cellCount must be 1..32');
+    const typeText = options.typeText ?? '2002,V1.02';
+    if (new TextEncoder().encode(typeText).length > 18) throw new RangeError('typeText must fit registers 5..13 (18 bytes)');
+    this.cellCount = cellCount;
+    this.material = options.material ?? CELL_LFP;
+    this.capacityAh = options.capacityAh ?? 100;
+    this.socPercent = options.socPercent ?? 85;
+    this.currentA = options.currentA ?? -12.345;
+    this.jitterMv = options.jitterMv ?? 2;
+    this.ambientC = options.ambientC ?? 25;
+    this.cycleCount = options.cycleCount ?? 4;
+    this.forcedAlarms = options.alarmWord ?? 0;
+    this.typeText = typeText;
+    this.batteryId = options.batteryId ?? '240516001';
+    this.customerId = options.customerId ?? '1001';
+    this.softwareVersion = options.softwareVersion ?? 102;
+    this.hardwareVersion = options.hardwareVersion ?? 100;
+    this.bounce = options.bounce ?? false;
+    this._random = mulberry32(options.seed ?? 1);
+    const spread = options.cellSpreadMv ?? 20;
+    // Offsets spread evenly over [-spread/2, +spread/2], in a seeded order so the extremes are not always at the ends.
+    const offsets = Array.from({ length: cellCount }, (_, i) => (cellCount === 1 ? 0 : -spread / 2 + (spread * i) / (cellCount - 1)));
+    for (let i = offsets.length - 1; i > 0; i--) {
+      const j = Math.floor(this._random() * (i + 1));
+      [offsets[i], offsets[j]] = [offsets[j] ?? 0, offsets[i] ?? 0];
+    }
+    this._offsetsMv = offsets;
+    this._jitter = new Array<number>(cellCount).fill(0);
+    const a = this.ambientC;
+    this.cellTempsC = [a + 0.3, a - 0.2, a + 0.1, a - 0.1];
+    this.mosTempC = a + 1.5;
+    this.socketTempC = a + 0.5;
+    this.airTempC = a;
+    const lfp = this.material === CELL_LFP;
+    const cell = { max: lfp ? 3650 : 4200, maxRecover: lfp ? 3400 : 4100, min: lfp ? 2500 : 3000, minRecover: lfp ? 2900 : 3200 };
+    this.settings = {
+      Cell_Voltage_Max: cell.max,
+      Cell_Voltage_Max_Recover: cell.maxRecover,
+      Cell_Voltage_Min: cell.min,
+      Cell_Voltage_Min_Recover: cell.minRecover,
+      Pack_Voltage_Max: Math.round((cell.max * cellCount) / 10),
+      Pack_Voltage_Max_Recover: Math.round((cell.maxRecover * cellCount) / 10),
+      Pack_Voltage_Min: Math.round((cell.min * cellCount) / 10),
+      Pack_Voltage_Min_Recover: Math.round((cell.minRecover * cellCount) / 10),
+    };
+  }
+
+  /** Advances the pack by `ms`: charge moves with the current, cells jitter, temperatures drift. */
+  tick(ms: number): void {
+    if (!(ms > 0)) return;
+    this.elapsedMs += ms;
+    const hours = ms / 3_600_000;
+    this.socPercent += ((this.currentA * hours) / this.capacityAh) * 100;
+    if (this.socPercent >= 100 || this.socPercent <= 0) {
+      this.socPercent = Math.min(100, Math.max(0, this.socPercent));
+      const pushingOut = (this.socPercent === 100 && this.currentA > 0) || (this.socPercent === 0 && this.currentA < 0);
+      if (this.bounce && pushingOut) this.currentA = -this.currentA;
+    }
+    if (this.currentA < 0) {
+      this._dischargedAh += -this.currentA * hours;
+      while (this._dischargedAh >= this.capacityAh) {
+        this._dischargedAh -= this.capacityAh;
+        this.cycleCount += 1;
+      }
+    }
+    this._jitter = this._jitter.map(() => Math.round((this._random() * 2 - 1) * this.jitterMv));
+    const k = 1 - Math.exp(-ms / THERMAL_TIME_CONSTANT_MS);
+    const heat = this.currentA * this.currentA;
+    this.cellTempsC = this.cellTempsC.map((t, i) => t + (this.ambientC + 0.002 * heat + 0.1 * i - t) * k) as [number, number, number, number];
+    this.mosTempC += (this.ambientC + 1.5 + 0.004 * heat - this.mosTempC) * k;
+    this.socketTempC += (this.ambientC + 0.5 + 0.001 * heat - this.socketTempC) * k;
+    this.airTempC += (this.ambientC - this.airTempC) * k;
+  }
+
+  /** Cell voltages in mV, in cell order. */
+  cellVoltagesMv(): number[] {
+    const ocv = interpolate(OCV[this.material] ?? OCV[CELL_LFP] ?? [], this.socPercent);
+    const ir = this.currentA * CELL_RESISTANCE_OHM * 1000;
+    return this._offsetsMv.map((offset, i) => Math.round(ocv + ir + offset + (this._jitter[i] ?? 0)));
+  }
+
+  /** Balancing runs while charging with the cells more than 10 mV apart. */
+  isBalancing(): boolean {
+    const cells = this.cellVoltagesMv();
+    return this.currentA > 0 && Math.max(...cells) - Math.min(...cells) > 10;
+  }
+
+  /** Forced bits plus the protections the thresholds trip. */
+  alarmWord(): number {
+    const cells = this.cellVoltagesMv();
+    const max = Math.max(...cells);
+    const min = Math.min(...cells);
+    const packTenMv = cells.reduce((a, b) => a + b, 0) / 10;
+    const s = this.settings;
+    let word = this.forcedAlarms & 0xffff;
+    if (max >= (s['Cell_Voltage_Max'] ?? Infinity)) word |= ALARM.cellOvervoltage | ALARM.chargeInhibit;
+    if (min <= (s['Cell_Voltage_Min'] ?? -Infinity)) word |= ALARM.cellUndervoltage | ALARM.dischargeInhibit;
+    if (packTenMv >= (s['Pack_Voltage_Max'] ?? Infinity)) word |= ALARM.packOvervoltage | ALARM.chargeInhibit;
+    if (packTenMv <= (s['Pack_Voltage_Min'] ?? -Infinity)) word |= ALARM.packUndervoltage | ALARM.dischargeInhibit;
+    return word;
+  }
+
+  /** Every value the register maps can name, in register units (what a decoder should read back). */
+  registerValues(): Record<string, RegisterValue> {
+    const cells = this.cellVoltagesMv();
+    const max = Math.max(...cells);
+    const min = Math.min(...cells);
+    const cellBytes = new Uint8Array(64);
+    cells.forEach((mv, i) => {
+      cellBytes[2 * i] = mv >> 8;
+      cellBytes[2 * i + 1] = mv & 0xff;
+    });
+    const tenths = (c: number) => Math.round(c * 10);
+    return {
+      BMS_Type: this.typeText,
+      SOC: Math.round(this.socPercent * 100),
+      Battery_VOL: Math.round(cells.reduce((a, b) => a + b, 0) / 10),
+      Current: Math.round(this.currentA * 1000),
+      Factory_Ah: Math.round(this.capacityAh * 10),
+      Remain_Ah: Math.round((this.capacityAh * this.socPercent) / 10),
+      Full_Ah: Math.round(this.capacityAh * 10),
+      Cycle_times: this.cycleCount,
+      MOS_TMP: tenths(this.mosTempC),
+      Socket_TMP: tenths(this.socketTempC),
+      Air_TMP: tenths(this.airTempC),
+      Cell_TMP: this.cellTempsC.map(tenths),
+      Cell_VOL_Max: max,
+      Cell_VOL_Min: min,
+      Cell_VOL_Max_NUM: cells.indexOf(max),
+      Cell_VOL_Min_NUM: cells.indexOf(min),
+      Cell_VOL_Err: max - min,
+      Cell_VOL: cellBytes,
+      Balance: this.isBalancing() ? 1 : 0,
+      Err_Flag_L: this.alarmWord(),
+      Err_Flag_H: 0,
+      Cell_NUM: this.cellCount,
+      Cell_Material: this.material,
+      Software_Version: this.softwareVersion,
+      Hardware_Version: this.hardwareVersion,
+      Battery_ID: this.batteryId,
+      Customer_ID: this.customerId,
+      ...this.settings,
+    };
+  }
+}
