@@ -1,0 +1,123 @@
+/** The simulated devices of the browser demo: a few communication boxes and a BMS module in radio range. */
+
+import type { JsonObject } from '../../common/bms_data';
+import { PackModel, SimBmsPeer, SimBoxPeer, CELL_NCM } from '../../sim';
+import { serialGatt, SimBleCentral } from '../adapters/ble/sim_central';
+import { uuid16 } from '../ports/ble_central';
+
+export interface RegisterMaps {
+  readonly bms: Readonly<Record<string, JsonObject>>;
+  readonly tx: JsonObject;
+}
+
+const BOX_SERVICE = uuid16(0x3721);
+const SERIAL_SERVICE = uuid16(0xffe0);
+const WRITE_CHAR = uuid16(0xffe1);
+const NOTIFY_CHAR = uuid16(0xffe2);
+
+function need(maps: RegisterMaps, type: string): JsonObject {
+  const map = maps.bms[type];
+  if (!map) throw new Error(`demo: no register map for BMS type ${type}`);
+  return map;
+}
+
+export interface DemoWorld {
+  readonly central: SimBleCentral;
+  readonly boxes: readonly SimBoxPeer[];
+  readonly bmsModule: SimBmsPeer;
+}
+
+/** Builds the demo's radio neighbourhood from the same register maps the app reads. */
+export function buildDemoWorld(maps: RegisterMaps): DemoWorld {
+  const central = new SimBleCentral();
+
+  const home = new SimBoxPeer({
+    model: new PackModel({
+      cellCount: 16,
+      socPercent: 85,
+      currentA: -12.3,
+      typeText: '2002,48V100Ah',
+      seed: 7,
+      bounce: true,
+    }),
+    bmsMap: need(maps, '2002'),
+    txMap: maps.tx,
+    networks: [
+      { ssid: 'Solvane-Home', password: 'battery123', rssi: -48 },
+      { ssid: 'Garage 2.4G', password: 'garage-pass', rssi: -63 },
+      { ssid: '咖啡店WiFi', password: '88888888', rssi: -77 },
+    ],
+    gps: { lat: 22.543096, lng: 114.057865 },
+  });
+  const camper = new SimBoxPeer({
+    model: new PackModel({
+      cellCount: 8,
+      material: CELL_NCM,
+      socPercent: 42,
+      currentA: 6.5,
+      typeText: '2001,24V50Ah',
+      seed: 11,
+      bounce: true,
+    }),
+    bmsMap: need(maps, '2001'),
+    txMap: maps.tx,
+    networks: [{ ssid: 'Campsite-Free', password: 'welcome2026', rssi: -70 }],
+    gps: { lat: 31.230416, lng: 121.473701 },
+  });
+
+  const boxGatt = serialGatt(SERIAL_SERVICE, WRITE_CHAR, NOTIFY_CHAR);
+  central.addPeripheral({
+    remoteId: 'C4:DE:E2:10:37:21',
+    name: 'SOLVANE-TX-3721',
+    serviceUuids: [BOX_SERVICE],
+    rssi: -52,
+    gatt: boxGatt,
+    responder: home,
+  });
+  central.addPeripheral({
+    remoteId: 'C4:DE:E2:10:55:08',
+    name: 'SOLVANE-TX-5508',
+    serviceUuids: [BOX_SERVICE],
+    rssi: -71,
+    gatt: boxGatt,
+    responder: camper,
+    firstAdvertisementMs: 600,
+  });
+  // Neighbours that must never show up in the box list: a named peripheral without the box
+  // service, and one that advertises the service but no name.
+  central.addPeripheral({
+    remoteId: '5A:11:90:22:33:44',
+    name: 'Fitness Band',
+    serviceUuids: [uuid16(0x180d)],
+    rssi: -60,
+    gatt: [],
+  });
+  central.addPeripheral({
+    remoteId: '7E:00:00:00:00:01',
+    serviceUuids: [BOX_SERVICE],
+    rssi: -88,
+    gatt: boxGatt,
+  });
+
+  const bmsModule = new SimBmsPeer({
+    model: new PackModel({
+      cellCount: 16,
+      socPercent: 64,
+      currentA: -4.2,
+      typeText: '0501,51.2V280Ah',
+      seed: 3,
+      bounce: true,
+    }),
+    map: need(maps, '0501'),
+  });
+  central.addPeripheral({
+    remoteId: 'D0:B5:C2:05:01:16',
+    name: 'BMS-0501-16S',
+    serviceUuids: [SERIAL_SERVICE],
+    rssi: -58,
+    gatt: serialGatt(SERIAL_SERVICE, WRITE_CHAR, NOTIFY_CHAR, { write: true }),
+    responder: bmsModule,
+  });
+
+  return { central, boxes: [home, camper], bmsModule };
+}

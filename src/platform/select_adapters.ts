@@ -1,0 +1,99 @@
+/** The one place that decides which adapter serves each platform facility. */
+
+import { BleClient } from '@capacitor-community/bluetooth-le';
+import { Capacitor } from '@capacitor/core';
+import { readSettings, setSettings, settings, type Env } from '../common/settings';
+import type { JsonObject } from '../common/bms_data';
+import { DEMO_GEOCODE_BASE, answerGeocode } from '../sim/geocode_standin';
+import { capacitorBleCentral } from './adapters/ble/capacitor_central';
+import {
+  capacitorAppInfo,
+  capacitorClipboard,
+  capacitorLocale,
+  capacitorToast,
+  fetchAssets,
+} from './adapters/device/capacitor_device';
+import { capacitorSystemUi } from './adapters/device/capacitor_system_ui';
+import { FetchHttpClient } from './adapters/http/fetch_http';
+import { BrowserLocationAccess } from './adapters/location/browser_location';
+import { createNativeLocationAccess } from './adapters/location/create_native_location';
+import { SimulatedLocationAccess } from './adapters/location/sim_location';
+import { capacitorPreferenceStore } from './adapters/storage/capacitor_preferences';
+import { NativeSecureStore } from './adapters/storage/native_secure_store';
+import { WebSecureStore } from './adapters/storage/web_secure_store';
+import { IframeWebViewFactory } from './adapters/web_view/iframe_web_view';
+import { buildDemoWorld, type RegisterMaps } from './demo/demo_world';
+import type { Ports } from './ports';
+import { uuid16, type BleCentral } from './ports/ble_central';
+import type { HttpClient } from './ports/http';
+
+const MAP_FILES = ['2001', '2002', '0501', '1602'] as const;
+
+async function readMaps(): Promise<RegisterMaps> {
+  const bms: Record<string, JsonObject> = {};
+  for (const type of MAP_FILES)
+    bms[type] = JSON.parse(await fetchAssets.readText(`assets/data/${type}.json`)) as JsonObject;
+  return { bms, tx: JSON.parse(await fetchAssets.readText('assets/data/tx.json')) as JsonObject };
+}
+
+/** Answers the demo's geocoding stand-in locally and passes everything else to the network. */
+function withGeocodeStandIn(http: HttpClient): HttpClient {
+  return {
+    async request(req) {
+      if (req.url.startsWith(DEMO_GEOCODE_BASE)) return { status: 200, data: answerGeocode(req.url) };
+      return http.request(req);
+    },
+  };
+}
+
+/** `?ble=sim` or `?ble=real` overrides the build's choice for one visit (browser only). */
+function bleOverride(): string | undefined {
+  if (typeof location === 'undefined') return undefined;
+  const v = new URLSearchParams(location.search).get('ble');
+  return v === 'sim' || v === 'real' ? v : undefined;
+}
+
+export async function selectAdapters(): Promise<Ports> {
+  const native = Capacitor.isNativePlatform();
+  const override = bleOverride();
+  const env: Env = { ...(import.meta.env as Env), ...(override ? { VITE_BLE_ADAPTER: override } : {}) };
+  setSettings(readSettings(env, native));
+  const simulated = settings().bleAdapter === 'sim';
+
+  let ble: BleCentral;
+  let http: HttpClient = new FetchHttpClient();
+  if (simulated) {
+    ble = buildDemoWorld(await readMaps()).central;
+    if (settings().geocodeUrl === '') {
+      // The demo has no geocoding key; its boxes' positions resolve through a labelled stand-in.
+      setSettings({ ...settings(), geocodeUrl: DEMO_GEOCODE_BASE, geocodeKey: 'demo' });
+      http = withGeocodeStandIn(http);
+    }
+  } else {
+    const platform = native ? (Capacitor.getPlatform() === 'ios' ? 'ios' : 'android') : 'web';
+    ble = capacitorBleCentral(BleClient, {
+      platform,
+      chooserServices: [uuid16(0x3721)],
+      optionalServices: [uuid16(0x3721), uuid16(0xffe0), uuid16(0xfff0), uuid16(0xff00)],
+    });
+  }
+
+  return {
+    preferences: capacitorPreferenceStore,
+    secure: native ? new NativeSecureStore() : new WebSecureStore(),
+    systemUi: capacitorSystemUi,
+    appInfo: capacitorAppInfo,
+    locale: capacitorLocale,
+    assets: fetchAssets,
+    nativeToast: capacitorToast,
+    clipboard: capacitorClipboard,
+    location: simulated
+      ? new SimulatedLocationAccess()
+      : native
+        ? createNativeLocationAccess()
+        : new BrowserLocationAccess(),
+    http,
+    ble,
+    webView: new IframeWebViewFactory(),
+  };
+}
