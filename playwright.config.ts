@@ -16,6 +16,7 @@ function chromiumPath(): string | undefined {
 
 // E2E_PORT lets several test runs share a machine.
 const port = Number(process.env.E2E_PORT ?? 4173);
+const outDir = `dist-e2e-${port}`;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -37,7 +38,8 @@ export default defineConfig({
   },
   projects: [{ name: 'phone', use: { browserName: 'chromium' } }],
   webServer: {
-    command: `npx vite build --mode e2e && npx vite preview --port ${port} --strictPort`,
+    // A build folder per port, so parallel runs neither overwrite each other nor trip Vite's lock.
+    command: `npx vite build --mode e2e --outDir ${outDir} --emptyOutDir && npx vite preview --outDir ${outDir} --port ${port} --strictPort --bypass-lock`,
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: false,
     timeout: 180_000,
