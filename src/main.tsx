@@ -6,6 +6,7 @@ import { startApp } from './common/startup';
 import { MyApp } from './my_app';
 import { installPorts } from './platform/ports';
 import { selectAdapters } from './platform/select_adapters';
+import { SharePreferenceUtils } from './utils/share_preferences';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -23,6 +24,12 @@ async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('#root is missing from index.html');
   await startApp(() => createRoot(container).render(<MyApp />));
+  if (import.meta.env.MODE === 'e2e') {
+    // End-to-end tests write through the real preference service to check where values land.
+    Object.assign(window, {
+      __prefsForTests: (key: string, value: string) => SharePreferenceUtils._instance.setString(key, value),
+    });
+  }
 }
 
 void main();

@@ -22,7 +22,7 @@ import { capacitorPreferenceStore } from './adapters/storage/capacitor_preferenc
 import { NativeSecureStore } from './adapters/storage/native_secure_store';
 import { WebSecureStore } from './adapters/storage/web_secure_store';
 import { IframeWebViewFactory } from './adapters/web_view/iframe_web_view';
-import { buildDemoWorld, type RegisterMaps } from './demo/demo_world';
+import type { RegisterMaps } from './demo/demo_world';
 import type { Ports } from './ports';
 import { uuid16, type BleCentral } from './ports/ble_central';
 import type { HttpClient } from './ports/http';
@@ -63,6 +63,8 @@ export async function selectAdapters(): Promise<Ports> {
   let ble: BleCentral;
   let http: HttpClient = new FetchHttpClient();
   if (simulated) {
+    // Loaded on demand so a build for the real radio does not carry the simulated devices.
+    const { buildDemoWorld } = await import('./demo/demo_world');
     ble = buildDemoWorld(await readMaps()).central;
     if (settings().geocodeUrl === '') {
       // The demo has no geocoding key; its boxes' positions resolve through a labelled stand-in.

@@ -1,0 +1,56 @@
+import { expect, test } from '@playwright/test';
+
+test.describe('start-up', () => {
+  test('serves the app shell on a phone screen', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto('/');
+    await expect(page).toHaveTitle('Solvane能源');
+    await expect(page.getByText('隐私和权限')).toBeVisible({ timeout: 10_000 });
+    await page.screenshot({ path: 'screenshots/app-shell-consent.png' });
+    expect(errors).toEqual([]);
+  });
+
+  test.describe('on a German phone', () => {
+    test.use({ locale: 'de-DE' });
+    test('the first page is in English', async ({ page }) => {
+      await page.goto('/');
+      await expect(page.getByText('Agree', { exact: true })).toBeVisible({ timeout: 10_000 });
+      await expect(page.getByText('Disagree', { exact: true })).toBeVisible();
+      const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.app_current_Language'));
+      expect(stored).toBe('en_US');
+    });
+  });
+
+  test('keeps credentials out of the ordinary store', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByText('隐私和权限')).toBeVisible({ timeout: 10_000 });
+    // Store a credential through the app's own preference service, as the login flow will.
+    const leaked = await page.evaluate(async () => {
+      const hook = (window as unknown as { __prefsForTests?: (k: string, v: string) => Promise<void> }).__prefsForTests;
+      if (!hook) return 'no hook';
+      await hook('cn_login_pass', 'e2e-secret-pass');
+      await hook('cn_login_name', 'e2e-user');
+      const plain = Object.values(localStorage).join('\n');
+      return plain.includes('e2e-user') && !plain.includes('e2e-secret-pass') ? 'kept out' : 'leaked';
+    });
+    expect(leaked).toBe('kept out');
+    // A reload reads the credential back from the encrypted store.
+    await page.reload();
+    await expect(page.getByText('隐私和权限')).toBeVisible({ timeout: 10_000 });
+    const readBack = await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('solvane-secure');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+        const req = db.transaction('values').objectStore('values').getAllKeys();
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      return keys.map(String);
+    });
+    expect(readBack).toContain('cn_login_pass');
+  });
+});
