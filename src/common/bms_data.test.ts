@@ -221,3 +221,44 @@ describe('box register map', () => {
     expect(() => data.getTXPart('WIFI_ONLINE', 'WIFI')).toThrow(RegisterMapError);
   });
 });
+
+describe('shipped maps over arbitrary register contents', () => {
+  const { bms, tx } = readShippedMaps();
+
+  it('every field of every map decodes any image, and a short image fails only with a range error', () => {
+    for (const [type, map] of Object.entries(bms)) data.bmsConfigs.set(type, map);
+    data.txConfig = tx;
+    const names = Object.fromEntries(Object.entries(bms).map(([t, m]) => [t, Object.keys(m)]));
+    fc.assert(
+      fc.property(fc.constantFrom(...Object.keys(bms)), fc.uint8Array({ minLength: 600, maxLength: 600 }), fc.uint8Array({ maxLength: 599 }), (type, img, short) => {
+        data.bmsType = type;
+        for (const name of names[type] ?? []) {
+          data.registerBuffer = img;
+          expect(Array.isArray(data.getBMSPart(name))).toBe(true);
+          data.bmsImage.set(img);
+          expect(Array.isArray(data.getBMSPart2(name))).toBe(true);
+          data.registerBuffer = short;
+          try {
+            data.getBMSPart(name);
+          } catch (error) {
+            expect(error).toBeInstanceOf(RangeError);
+          }
+        }
+      }),
+      { numRuns: 100 },
+    );
+    fc.assert(
+      fc.property(fc.constantFrom('100', '101'), fc.uint8Array({ minLength: 4000, maxLength: 4000 }), (section, img) => {
+        data.txType = section;
+        for (const kind of ['DTU', 'WIFI', 'GPS'] as const) {
+          const image = data.txImage(kind);
+          image?.set(img.subarray(0, image.length));
+          for (const name of Object.keys((tx[section] as JsonObject)[kind] as JsonObject)) {
+            expect(Array.isArray(data.getTXPart(name, kind))).toBe(true);
+          }
+        }
+      }),
+      { numRuns: 100 },
+    );
+  });
+});
