@@ -68,7 +68,7 @@ export class LogUtils {
   }
 
   private static emit(level: 'i' | 'd' | 'e', message: unknown): void {
-    if (settings().logLevel === 'silent' && !writer) return;
+    if (settings().logLevel === 'silent') return;
     (writer ??= consoleWriter).write(level, redact(render(message)));
   }
 }
