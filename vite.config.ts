@@ -3,12 +3,18 @@ import react from '@vitejs/plugin-react';
 import { execSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 
-const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
 
 /** Build number for the web build: the commit count, so every landed change gets a larger one. */
 function buildNumber(): string {
   try {
-    return execSync('git rev-list --count HEAD', { stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim() || '1';
+    return (
+      execSync('git rev-list --count HEAD', { stdio: ['ignore', 'pipe', 'ignore'] })
+        .toString()
+        .trim() || '1'
+    );
   } catch {
     return '1';
   }
@@ -20,7 +26,8 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(buildNumber()),
   },
-  server: { host: '127.0.0.1' },
+  // The demo serves on 5173; DEMO_PORT moves it (the end-to-end tests run their own copy).
+  server: { host: '127.0.0.1', port: Number(process.env.DEMO_PORT ?? 5173), strictPort: true },
   preview: { host: '127.0.0.1' },
   test: {
     projects: [

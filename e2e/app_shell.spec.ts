@@ -54,3 +54,10 @@ test.describe('start-up', () => {
     expect(readBack).toContain('cn_login_pass');
   });
 });
+
+test('the demo command serves the same app', async ({ page }) => {
+  const demoPort = Number(process.env.E2E_PORT ?? 4173) + 1000;
+  await page.goto(`http://127.0.0.1:${demoPort}/`);
+  await expect(page).toHaveTitle('Solvane能源');
+  await expect(page.getByText('隐私和权限')).toBeVisible({ timeout: 20_000 });
+});
