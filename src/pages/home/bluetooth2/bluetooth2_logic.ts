@@ -1,5 +1,209 @@
-/** Controller of the box scan page; a fuller one replaces this. */
+/** Controller of the scan-and-connect page: checks, timed searches for boxes, connect, and link teardown on leaving. */
 
 import { Logic } from '../../../common/logic';
+import { ports } from '../../../platform/ports';
+import { uuid16, type ScanResult } from '../../../platform/ports/ble_central';
+import { navigation } from '../../../router/navigation';
+import { BLETool4User } from '../../../utils/ble_tool4user';
+import { BluetoothUtils } from '../../../utils/bluetooth_utils';
+import { BluetoothBus, EventBusUtils } from '../../../utils/event_bus_utils';
+import { LogUtils } from '../../../utils/log';
+import { ToastUtils } from '../../../utils/toast_utils';
 
-export class Bluetooth2Logic extends Logic {}
+/** The service every communication box advertises. */
+export const BOX_SERVICE = uuid16(0x3721);
+
+const DOT_MS = 500;
+const FIRST_SEARCH_MS = 1_000;
+const SCAN_MS = 3_000;
+const SEARCH_WAIT_MS = 2_000;
+/** Android reports a known peer again only on every 8th advertisement, which keeps the list calm. */
+const SCAN_DIVISOR = 8;
+const DOTS = ['.', '..', '...'] as const;
+
+/** The explanation shown before the location check when the permission is not yet granted. */
+export interface LocationDialog {
+  readonly kind: 'location';
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class Bluetooth2Logic extends Logic {
+  foundDevices: ScanResult[] = [];
+  connected = false;
+  selectedName = '';
+  scanTimer: ReturnType<typeof setTimeout> | undefined;
+  dots = '.';
+  /** 1 = list view; 2 = connected view. */
+  pageState = 1;
+  /** A dialog the view shows; `closeDialog` ends it. */
+  dialog: LocationDialog | undefined;
+
+  private _dialogClosed: (() => void) | undefined;
+  private _dotIndex = 0;
+  /** The newest search; an older one finishing must not hide the indicator of a newer one. */
+  private _searchSerial = 0;
+  private _connecting = false;
+  /** How the page is being left, so closing does not take down a link it just made (or twice). */
+  private _leaving: 'connected' | 'disconnected' | undefined;
+
+  protected override onInit(): void {
+    this.setPeriodic(() => {
+      this._dotIndex = (this._dotIndex + 1) % DOTS.length;
+      this.dots = DOTS[this._dotIndex] ?? '.';
+      if (this.pageState === 2) this.update();
+    }, DOT_MS);
+  }
+
+  protected override async onReady(): Promise<void> {
+    const status = await ports().location.status();
+    if (this.isClosed) return;
+    if (status !== 'granted') {
+      await this._showDialog({ kind: 'location' });
+      if (this.isClosed) return;
+    }
+    if (await BluetoothUtils.locationIsAffectedBluetooth()) return;
+    if (this.isClosed) return;
+    if (!(await BLETool4User.monitorPhoneIsOpenBluetoothOnce())) return;
+    if (this.isClosed) return;
+    await this.startService();
+  }
+
+  protected override onClose(): void {
+    this.cancelTimer(this.scanTimer);
+    this.scanTimer = undefined;
+    this._dialogClosed?.();
+    ToastUtils.dismiss();
+    // Left by the system back gesture or button: whatever link there is goes down with the page.
+    if (this._leaving === undefined) this.manualDisConnectBluetooth(false);
+  }
+
+  /** The view calls this when the user closes the dialog. */
+  closeDialog(): void {
+    this.dialog = undefined;
+    const done = this._dialogClosed;
+    this._dialogClosed = undefined;
+    done?.();
+    if (!this.isClosed) this.update();
+  }
+
+  /** Frees the radio of earlier links, arms the first search and follows link drops. */
+  async startService(): Promise<void> {
+    const ble = ports().ble;
+    try {
+      for (const peer of await ble.connectedPeers()) {
+        if (peer.platformName === '') continue;
+        // The box tool's state watcher sees this drop and tears its own link state down.
+        ble.disconnect(peer.remoteId).catch((error: unknown) =>
+          LogUtils.e(`disconnect of ${peer.remoteId} failed: ${describeError(error)}`),
+        );
+      }
+    } catch (error) {
+      LogUtils.e(`connected peers unavailable: ${describeError(error)}`);
+    }
+    if (this.isClosed) return;
+    this.cancelTimer(this.scanTimer);
+    this.scanTimer = this.setTimer(() => {
+      this.scanTimer = undefined;
+      void this.toFind();
+    }, FIRST_SEARCH_MS);
+    this.track(
+      EventBusUtils._instance.on((event) => {
+        if (event.code !== -1000 || this.isClosed) return;
+        ToastUtils.dismiss();
+        this.connected = false;
+        this.pageState = 1;
+        this.update();
+      }),
+    );
+  }
+
+  /** One search: a 3 s scan, and after 2 s the named results that advertise the box service. */
+  async toFind(): Promise<void> {
+    if (await BluetoothUtils.locationIsAffectedBluetooth()) return;
+    if (this.isClosed) return;
+    if (!(await BLETool4User.monitorPhoneIsOpenBluetoothOnce())) return;
+    if (this.isClosed) return;
+    const tool = BLETool4User._instance;
+    if (this.connected) {
+      this.connected = false;
+      void tool.toDisConnect();
+      this.update();
+      return;
+    }
+    const serial = ++this._searchSerial;
+    ToastUtils.showLoading();
+    try {
+      await ports().ble.startScan({ timeoutMs: SCAN_MS, continuousUpdates: true, continuousDivisor: SCAN_DIVISOR });
+    } catch (error) {
+      LogUtils.i(`Start Scan Error:${describeError(error)}`);
+    }
+    tool.listBluetoothList();
+    if (!(await this._delay(SEARCH_WAIT_MS))) return;
+    this.foundDevices = tool.scanResults.filter(advertisesBoxService);
+    this.update();
+    if (serial === this._searchSerial) ToastUtils.dismiss();
+  }
+
+  /** Connects the tapped box and, once linked, closes the page with the result true. */
+  async connectBluetooth(result: ScanResult): Promise<void> {
+    if (this._connecting || this.isClosed) return;
+    this._connecting = true;
+    try {
+      this.selectedName = result.advertisedName;
+      if (!(await BLETool4User.monitorPhoneIsOpenBluetoothOnce())) return;
+      if (this.isClosed) return;
+      if (!(await BLETool4User._instance.txModelToBluetooth(result))) return;
+      if (this.isClosed) {
+        // The page went away during the attempt, so nobody would use or record this link.
+        void BLETool4User._instance.toDisConnect();
+        return;
+      }
+      this.connected = true;
+      this.foundDevices = [];
+      this.pageState = 2;
+      EventBusUtils._instance.fire(new BluetoothBus(1, ''));
+      this.update();
+      this._leaving = 'connected';
+      navigation().back(true);
+    } finally {
+      this._connecting = false;
+    }
+  }
+
+  /** Takes the link down; `leave` also closes the page. */
+  manualDisConnectBluetooth(leave: boolean): void {
+    void BLETool4User._instance.toDisConnect();
+    if (leave && !this.isClosed) {
+      this._leaving = 'disconnected';
+      navigation().back();
+    }
+  }
+
+  /** The bottom button: disconnect while linked, else search. */
+  onBottomButton(): void {
+    if (this.connected) this.manualDisConnectBluetooth(false);
+    else void this.toFind();
+  }
+
+  private _showDialog(dialog: LocationDialog): Promise<void> {
+    this.dialog = dialog;
+    this.update();
+    return new Promise<void>((resolve) => (this._dialogClosed = resolve));
+  }
+
+  /** Waits on a page timer; answers false when the page closed meanwhile. */
+  private _delay(ms: number): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      if (!this.setTimer(() => resolve(!this.isClosed), ms)) resolve(false);
+      else this.track(() => resolve(false));
+    });
+  }
+}
+
+/** A box result: its advertisement lists the 16-bit box service (in its 128-bit form). */
+export function advertisesBoxService(result: ScanResult): boolean {
+  return result.serviceUuids.length > 0 && result.serviceUuids.some((u) => u.toLowerCase() === BOX_SERVICE);
+}

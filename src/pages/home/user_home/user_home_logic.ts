@@ -1,5 +1,245 @@
-/** Controller of the home page; a fuller one replaces this. */
+/** Controller of the home tab: the history of boxes connected before, reconnect, disconnect, delete, add. */
 
 import { Logic } from '../../../common/logic';
+import { ports } from '../../../platform/ports';
+import { navigation } from '../../../router/navigation';
+import { BLETool4User } from '../../../utils/ble_tool4user';
+import { EventBusUtils } from '../../../utils/event_bus_utils';
+import { LogUtils } from '../../../utils/log';
+import { SharePreferenceUtils } from '../../../utils/share_preferences';
+import { ToastUtils } from '../../../utils/toast_utils';
 
-export class User_homeLogic extends Logic {}
+export const HISTORY_KEY = 'user_history_devices';
+
+/** A history record as stored (oldest first). */
+export interface StoredDevice {
+  name: string;
+  remoteId: string;
+}
+
+/** A record as the tab shows it; `connect` is rebuilt on every reload and never stored. */
+export interface HistoryDevice extends StoredDevice {
+  connect: boolean;
+}
+
+const ADD_AFTER_SCAN_MS = 1_500;
+const REFRESH_AFTER_LIVE_MS = 2_000;
+const OPEN_LIVE_AFTER_RECONNECT_MS = 1_000;
+const REFRESH_AFTER_RECONNECT_MS = 1_500;
+const REFRESH_AFTER_DISCONNECT_MS = 1_000;
+/** Longest a reconnect may keep the loading indicator up. */
+const LOADING_GUARD_MS = 15_000;
+/** The permission prompt waits on the user; a stream that never answers must not block the plus icon. */
+const PERMISSION_WAIT_MS = 30_000;
+
+function isStoredDevice(value: unknown): value is StoredDevice {
+  if (typeof value !== 'object' || value === null) return false;
+  const r = value as Record<string, unknown>;
+  return typeof r.remoteId === 'string' && (r.name === undefined || typeof r.name === 'string');
+}
+
+export class User_homeLogic extends Logic {
+  historyList: HistoryDevice[] = [];
+  editMode = false;
+  debugText = '';
+
+  private _finding = false;
+  private _reconnecting = false;
+
+  protected override onReady(): void {
+    this.track(
+      EventBusUtils._instance.on((event) => {
+        if (event.code !== 9999) return;
+        this.debugText += `${event.data}\n`;
+        this.update();
+      }),
+    );
+    this._updateHistoryList();
+  }
+
+  /** The box of the current link, when a link is up. */
+  private get _linked(): { remoteId: string; name: string } | undefined {
+    const tool = BLETool4User._instance;
+    const remoteId = tool.device?.remoteId ?? '';
+    if (!tool.isConnected || remoteId === '') return undefined;
+    return { remoteId, name: tool.deviceName || tool.device?.platformName || '' };
+  }
+
+  get isLinked(): boolean {
+    return this._linked !== undefined;
+  }
+
+  /** Reloads the records from the store and redraws. */
+  _updateHistoryList(): void {
+    const stored = this._readStored();
+    console.log('---历史设备-------');
+    console.log(JSON.stringify(stored ?? null));
+    console.log('------');
+    const connect = this.isLinked;
+    // While a box is linked every card offers "断开", so no second link can be started from the list.
+    this.historyList = (stored ?? []).map((r) => ({ name: r.name, remoteId: r.remoteId, connect }));
+    if (!this.isClosed) this.update();
+  }
+
+  /** The plus icon: Bluetooth permissions, the scan page, then the new box's record and its live page. */
+  async jump2Find(): Promise<void> {
+    if (this._finding) return;
+    this._finding = true;
+    try {
+      await this._requestBluetoothPermissions();
+      if (this.isClosed) return;
+      await navigation().push('/blue_tooth_find2');
+    } finally {
+      this._finding = false;
+    }
+    if (this.isClosed || !this.isLinked) return;
+    if (!(await this._delay(ADD_AFTER_SCAN_MS))) return;
+    await this._toAddHistory();
+    if (this.isClosed) return;
+    await navigation().push('/user_device_page');
+    if (await this._delay(REFRESH_AFTER_LIVE_MS)) this._updateHistoryList();
+  }
+
+  /** Records the linked box unless it is already in the history. */
+  async _toAddHistory(): Promise<void> {
+    const linked = this._linked;
+    if (!linked) return;
+    const known = this.historyList.find((r) => r.remoteId === linked.remoteId);
+    if (known) {
+      known.connect = true;
+      this.update();
+      return;
+    }
+    await this._addDevice(linked.remoteId, linked.name);
+  }
+
+  async _addDevice(remoteId: string, name: string): Promise<void> {
+    const list = this._readStored() ?? [];
+    list.push({ name, remoteId });
+    await this._store(list);
+    this._updateHistoryList();
+  }
+
+  /** A card's "连接": find the box by its remote id, connect, and open its live page. */
+  async toConnect(remoteId: string): Promise<void> {
+    if (this._reconnecting || this.isClosed) return;
+    this._reconnecting = true;
+    ToastUtils.showLoading();
+    const guard = this.setTimer(() => ToastUtils.dismiss(), LOADING_GUARD_MS);
+    let ok: boolean;
+    try {
+      ok = await BLETool4User._instance.toAotuConnect(remoteId);
+    } catch (error) {
+      LogUtils.e(`reconnect of ${remoteId} failed: ${error instanceof Error ? error.message : String(error)}`);
+      ok = false;
+    } finally {
+      this._reconnecting = false;
+      // Past the attempt the guard could only hide another page's indicator.
+      this.cancelTimer(guard);
+    }
+    ToastUtils.dismiss();
+    if (!ok) {
+      ToastUtils.showCustomTextToast('连接失败, 请重试!');
+      return;
+    }
+    this._updateHistoryList();
+    if (!(await this._delay(OPEN_LIVE_AFTER_RECONNECT_MS))) return;
+    await navigation().push('/user_device_page');
+    if (await this._delay(REFRESH_AFTER_RECONNECT_MS)) this._updateHistoryList();
+  }
+
+  /** A card's "断开": takes the one link down. */
+  disConnect(): void {
+    if (!this.isLinked) {
+      console.log('------当前蓝牙未连接!--------');
+      this._updateHistoryList();
+      return;
+    }
+    void BLETool4User._instance.toDisConnect();
+    ToastUtils.showCustomTextToast('蓝牙已断开!!!');
+    this.setTimer(() => this._updateHistoryList(), REFRESH_AFTER_DISCONNECT_MS);
+  }
+
+  /** A tap on a card's body opens the live page while a link is up. */
+  async toDevicePage(): Promise<void> {
+    if (!this.isLinked) return;
+    await navigation().push('/user_device_page');
+    if (await this._delay(REFRESH_AFTER_LIVE_MS)) this._updateHistoryList();
+  }
+
+  editHistory(): void {
+    this.editMode = !this.editMode;
+    this.update();
+  }
+
+  /** Removes the tapped card's record; edit mode stays on. */
+  async deleteDeivce(record: StoredDevice): Promise<void> {
+    const list = (this._readStored() ?? []).filter((r) => r.remoteId !== record.remoteId);
+    await this._store(list);
+    this._updateHistoryList();
+  }
+
+  /**
+   * The stored records, or undefined when nothing is stored. A value that is not a list of records
+   * (written by hand, or cut short) is reported and read as no records, so the tab still works.
+   */
+  private _readStored(): StoredDevice[] | undefined {
+    let value: unknown;
+    try {
+      value = SharePreferenceUtils._instance.getJSON(HISTORY_KEY);
+    } catch (error) {
+      LogUtils.e(`${HISTORY_KEY} is not JSON: ${error instanceof Error ? error.message : String(error)}`);
+      return undefined;
+    }
+    if (value === undefined || value === null) return undefined;
+    if (!Array.isArray(value)) {
+      LogUtils.e(`${HISTORY_KEY} is not a list`);
+      return undefined;
+    }
+    return value.filter(isStoredDevice).map((r) => ({ name: r.name ?? '', remoteId: r.remoteId }));
+  }
+
+  private async _store(list: StoredDevice[]): Promise<void> {
+    try {
+      await SharePreferenceUtils._instance.setJSON(HISTORY_KEY, list);
+    } catch (error) {
+      // The memory copy already holds the list; only the copy on disk is behind.
+      LogUtils.e(`${HISTORY_KEY} not saved: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  /**
+   * The Bluetooth, connect and scan permissions. The BLE plugin asks for all three together when
+   * the adapter is first used, so waiting for the adapter's first state is the request; the answer
+   * is not judged here, the scan page checks the adapter itself.
+   */
+  private _requestBluetoothPermissions(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      let done = false;
+      const holder: { stop?: () => void } = {};
+      const finish = (): void => {
+        if (done) return;
+        done = true;
+        clearTimeout(guard);
+        holder.stop?.();
+        resolve();
+      };
+      const guard = setTimeout(finish, PERMISSION_WAIT_MS);
+      try {
+        holder.stop = ports().ble.adapterState(() => finish());
+      } catch (error) {
+        LogUtils.e(`Bluetooth permission request failed: ${error instanceof Error ? error.message : String(error)}`);
+        finish();
+      }
+      // The first state may arrive before the unsubscriber was returned.
+      if (done) holder.stop?.();
+    });
+  }
+
+  /** Waits on a page timer; answers false when the tab closed meanwhile. */
+  private _delay(ms: number): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      if (!this.setTimer(() => resolve(!this.isClosed), ms)) resolve(false);
+    });
+  }
+}

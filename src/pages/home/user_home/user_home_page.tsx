@@ -1,9 +1,55 @@
-/** The home page; a fuller one replaces this. */
+/** The home tab: the plus icon that adds a box, and one card per box in the device history. */
 
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { add, bluetooth, checkmarkDone, createOutline } from 'ionicons/icons';
 import { useLogic } from '../../../component/use_controller';
 import { useTr } from '../../../component/use_tr';
-import type { User_homeLogic } from './user_home_logic';
+import type { HistoryDevice, User_homeLogic } from './user_home_logic';
+import './user_home.css';
+
+function DeviceCard({ logic, record }: { readonly logic: User_homeLogic; readonly record: HistoryDevice }) {
+  const tr = useTr();
+  let action;
+  if (logic.editMode) {
+    action = (
+      <button type="button" className="home-card-button home-delete" onClick={() => void logic.deleteDeivce(record)}>
+        {tr('删除')}
+      </button>
+    );
+  } else if (record.connect) {
+    action = (
+      <button type="button" className="home-card-button home-disconnect" onClick={() => logic.disConnect()}>
+        {tr('断开')}
+      </button>
+    );
+  } else {
+    action = (
+      <button type="button" className="home-card-button home-connect" onClick={() => void logic.toConnect(record.remoteId)}>
+        {tr('连接')}
+      </button>
+    );
+  }
+  return (
+    <li className={`home-card${record.connect ? ' home-card-linked' : ''}`} data-testid="home-card">
+      <div
+        className="home-card-body"
+        role="button"
+        tabIndex={0}
+        onClick={() => void logic.toDevicePage()}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') void logic.toDevicePage();
+        }}
+      >
+        <div className="home-card-name">{record.name}</div>
+        <div className="home-card-id">
+          <IonIcon icon={bluetooth} className="home-card-bt" aria-hidden="true" />
+          <span>{record.remoteId}</span>
+        </div>
+      </div>
+      {action}
+    </li>
+  );
+}
 
 export function User_homePage({ logic }: { readonly logic: User_homeLogic }) {
   useLogic(logic);
@@ -12,10 +58,43 @@ export function User_homePage({ logic }: { readonly logic: User_homeLogic }) {
     <>
       <IonHeader>
         <IonToolbar>
-          <IonTitle className="ion-text-center">{tr('首页')}</IonTitle>
+          <IonButtons slot="start">
+            <span className="home-title-balance" />
+          </IonButtons>
+          <IonTitle className="ion-text-center">{tr('SolvaneBMS')}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="add device" data-testid="home-add" onClick={() => void logic.jump2Find()}>
+              <IonIcon slot="icon-only" icon={add} className="home-add-icon" />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent className="home-content">
+        <div className="home-heading">
+          <span className="home-heading-text">{tr('历史设备')}</span>
+          <button
+            type="button"
+            className={`home-edit${logic.editMode ? ' home-edit-on' : ''}`}
+            aria-label="edit"
+            aria-pressed={logic.editMode}
+            data-testid="home-edit"
+            onClick={() => logic.editHistory()}
+          >
+            <IonIcon icon={logic.editMode ? checkmarkDone : createOutline} />
+          </button>
+        </div>
+        {logic.historyList.length === 0 ? (
+          <div className="home-empty" data-testid="home-empty">
+            {tr('暂无设备')}
+          </div>
+        ) : (
+          <ul className="home-list">
+            {logic.historyList.map((record) => (
+              <DeviceCard key={record.remoteId} logic={logic} record={record} />
+            ))}
+          </ul>
+        )}
+      </IonContent>
     </>
   );
 }
