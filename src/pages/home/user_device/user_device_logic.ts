@@ -1,5 +1,319 @@
-/** Controller of the live device page; a fuller one replaces this. */
+/** Controller of the live device page: polls the box every 2 s and turns its registers into display values. */
 
+import { BMSData, firstNumber, storeReply, type FieldValue, type JsonValue } from '../../../common/bms_data';
 import { Logic } from '../../../common/logic';
+import { tr } from '../../../common/langs/tr';
+import { settings } from '../../../common/settings';
+import { ports } from '../../../platform/ports';
+import { navigation } from '../../../router/navigation';
+import { BLETool4User, type SendResult } from '../../../utils/ble_tool4user';
+import { parseErrorFlags, wgs84ToGcj02, type ErrorFlag } from '../../../utils/common';
+import { CRCUtils } from '../../../utils/crcUtils';
+import { LogUtils } from '../../../utils/log';
+import { Utils } from '../../../utils/utils';
+import { doubleText, intText } from './number_text';
 
-export class User_deviceLogic extends Logic {}
+export interface DataTile {
+  /** Translation key. */
+  readonly name: string;
+  /** Display text of the value (see number_text). */
+  value: string;
+  unit: string;
+  readonly img: string;
+}
+
+export interface SwitchTile {
+  readonly name: string;
+  value: boolean;
+}
+
+export interface TempEntry {
+  readonly name: string;
+  readonly value: string;
+  readonly unit: string;
+}
+
+export const POLL_PERIOD_MS = 2_000;
+/** The address service answers within a second or two; a lookup that hangs must not linger. */
+export const GEOCODE_TIMEOUT_MS = 10_000;
+
+const BMS = 1;
+const BOX = 201;
+const BOX_WIFI = 202;
+const BOX_GPS = 204;
+
+const ICONS = 'assets/images/public/';
+
+function initialTiles(timesUnit: string): DataTile[] {
+  return [
+    { name: '总电压', value: '0.0', unit: 'V', img: `${ICONS}icon_v.png` },
+    { name: '电流', value: '0.0', unit: 'A', img: `${ICONS}icon_a.png` },
+    { name: '功率', value: '0.0', unit: 'W', img: `${ICONS}icon_w.png` },
+    { name: '最高电压', value: '0.0', unit: 'V', img: `${ICONS}icon_max.png` },
+    { name: '最低电压', value: '0.0', unit: 'V', img: `${ICONS}icon_min.png` },
+    { name: '平均电压', value: '0.0', unit: 'V', img: `${ICONS}icon_avg.png` },
+    { name: '压差', value: '0', unit: 'mV', img: `${ICONS}icon_yc.png` },
+    { name: '循环次数', value: '0', unit: timesUnit, img: `${ICONS}icon_loop.png` },
+    { name: '容量', value: '0', unit: 'Ah', img: `${ICONS}icon_battery_ah.png` },
+  ];
+}
+
+/** A one-element send code rather than a reply frame. */
+function isSendCode(result: SendResult): boolean {
+  return result.length === 1 && (result[0] ?? 0) < 0;
+}
+
+/** The link went away: nothing after this in the tick can be answered. */
+function isNoLink(result: SendResult): boolean {
+  return result.length === 1 && result[0] === -1;
+}
+
+function numbers(values: readonly FieldValue[]): number[] {
+  return values.filter((v): v is number => typeof v === 'number');
+}
+
+/** Ends a tick early; not an error, nothing is logged. */
+class TickEnded extends Error {}
+
+export class User_deviceLogic extends Logic {
+  soc = 0.0;
+  dataList: DataTile[] = [];
+  switchList: SwitchTile[] = [];
+  maxCellIndex = -1;
+  minCellIndex = -1;
+  cellVoltages: number[] = [];
+  tempList: TempEntry[] = [];
+  deviceName = '';
+  errorList: ErrorFlag[] = [];
+  bleTimer: ReturnType<typeof setInterval> | undefined;
+  wifiOnline = 0;
+  currentWifi = '';
+  formattedAddress = '';
+  lastGpsKey = '';
+  pauseBle = false;
+
+  constructor() {
+    super();
+    // The "times" unit is translated once, with the controller.
+    this.dataList = initialTiles(tr('次'));
+    this.switchList = [
+      { name: '充电开关', value: true },
+      { name: '放电开关', value: true },
+      { name: '均衡状态', value: false },
+      { name: '加热状态', value: false },
+    ];
+  }
+
+  protected override onReady(): void {
+    this.deviceName = BLETool4User._instance.deviceName;
+    this.update();
+    this._initBleTimer();
+    void this._loadCurrentBLEData();
+  }
+
+  protected override onClose(): void {
+    this.cancelTimer(this.bleTimer);
+    this.bleTimer = undefined;
+    void BLETool4User._instance.toDisConnect();
+  }
+
+  _initBleTimer(): void {
+    this.bleTimer = this.setPeriodic(() => void this._loadCurrentBLEData(), POLL_PERIOD_MS);
+  }
+
+  /** One poll tick. Never rejects: a decoding failure abandons this tick only. */
+  async _loadCurrentBLEData(): Promise<void> {
+    if (this.pauseBle || this.isClosed) return;
+    try {
+      await this._tick();
+    } catch (error) {
+      if (!(error instanceof TickEnded)) LogUtils.e(`live data tick abandoned: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  private async _tick(): Promise<void> {
+    const data = BMSData._instance;
+
+    const head = await this._request(BMS, 0, 60);
+    if (isSendCode(head) && !data.bmsTypeKnown) return;
+    this._dealBMSData(0, head);
+    if (!data.bmsTypeKnown) data.initBMSType2();
+
+    const cells = await this._request(BMS, 104, 62);
+    if (cells.length > 5) this._dealBMSData(104, cells);
+    this._getBMSInfo();
+
+    this._dealTXData(0, await this._request(BOX, 0, 3), 'DTU');
+    data.initTXType();
+    this._dealTXData(0, await this._request(BOX_WIFI, 0, 2), 'WIFI');
+    this._dealTXData(200, await this._request(BOX_WIFI, 200, 6), 'WIFI');
+    const savedLength = firstNumber(data.getTXPart('WIFI_SAVE_JSON_LENGTH', 'WIFI'), 'WIFI_SAVE_JSON_LENGTH');
+    // A read of no registers is not a valid request; the box would only answer with an exception.
+    if (savedLength > 0) this._dealTXData(205, await this._request(BOX_WIFI, 205, savedLength), 'WIFI');
+    this._getWifiInfo();
+
+    this._dealTXData(0, await this._request(BOX_GPS, 0, 11), 'GPS');
+    this._getGPSInfo().catch((error: unknown) =>
+      LogUtils.e(`address lookup failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  }
+
+  /**
+   * Sends one read. A lost link ends the tick: the teardown has cleared the images, and decoding them
+   * would replace every value on the page with zeros.
+   */
+  private async _request(address: number, start: number, count: number): Promise<SendResult> {
+    const result = await BLETool4User._instance.toSend4TXModBus(CRCUtils._instance.readAny(address, start, count));
+    if (isNoLink(result) || this.isClosed) throw new TickEnded();
+    return result;
+  }
+
+  /** Copies a reply's data bytes into the BMS image at `start`. */
+  _dealBMSData(start: number, reply: readonly number[]): void {
+    storeReply(BMSData._instance.bmsImage, start, reply);
+  }
+
+  /** Copies a reply's data bytes into the box image of `kind`. */
+  _dealTXData(start: number, reply: readonly number[], kind: string): void {
+    const image = BMSData._instance.txImage(kind);
+    if (!image) {
+      console.log('-------通讯盒子数据处理异常------');
+      return;
+    }
+    storeReply(image, start, reply);
+  }
+
+  _getBMSInfo(): void {
+    const data = BMSData._instance;
+    const num = (name: string): number => firstNumber(data.getBMSPart2(name), name);
+
+    const soc = num('SOC');
+    // The BMS reports a near-zero SOC until its first measurement; such a frame carries nothing valid.
+    if (soc <= 2) return;
+    this.soc = soc / 100;
+
+    const tiles = this.dataList;
+    const set = (i: number, value: string): void => {
+      const tile = tiles[i];
+      if (tile) tile.value = value;
+    };
+    const volts = num('Battery_VOL') / 100;
+    const amps = num('Current') / 1000;
+    const maxMv = num('Cell_VOL_Max');
+    const minMv = num('Cell_VOL_Min');
+    set(0, doubleText(volts));
+    set(1, doubleText(amps));
+    set(2, (volts * amps).toFixed(1));
+    set(3, doubleText(maxMv / 1000));
+    set(4, doubleText(minMv / 1000));
+    set(6, intText(maxMv - minMv));
+    set(7, intText(num('Cycle_times')));
+    set(8, doubleText(num('Factory_Ah') / 10));
+
+    const cellBytes = numbers(data.getBMSPart2('Cell_VOL'));
+    this.cellVoltages = Utils.cellVolList(cellBytes);
+    const n = this.cellVoltages.length;
+    // Without a cell there is no mean; the tile keeps its last value rather than showing "NaN".
+    if (n > 0) set(5, (this.cellVoltages.reduce((a, b) => a + b, 0) / n / 1000).toFixed(3));
+
+    this.maxCellIndex = num('Cell_VOL_Max_NUM');
+    this.minCellIndex = num('Cell_VOL_Min_NUM');
+
+    const temps: TempEntry[] = [];
+    const addTemp = (name: string, t: number | undefined): void => {
+      if (t !== undefined && t > 0) temps.push({ name, value: (t / 10).toFixed(1), unit: '℃' });
+    };
+    addTemp(`MOS ${tr('温度')}`, numbers(data.getBMSPart2('MOS_TMP'))[0]);
+    addTemp(`Socket ${tr('温度')}`, numbers(data.getBMSPart2('Socket_TMP'))[0]);
+    addTemp(tr('环境温度'), numbers(data.getBMSPart2('Air_TMP'))[0]);
+    numbers(data.getBMSPart2('Cell_TMP')).forEach((t, i) => addTemp(`${tr('温度')}${i + 1}`, t));
+    this.tempList = temps;
+
+    this.errorList = parseErrorFlags(num('Err_Flag_L'));
+    const [charge, discharge, balance] = this.switchList;
+    if (charge) charge.value = this.errorList[0]?.value === 0;
+    if (discharge) discharge.value = this.errorList[1]?.value === 0;
+    if (balance) balance.value = num('Balance') >= 1;
+
+    this.update();
+  }
+
+  _getWifiInfo(): void {
+    const data = BMSData._instance;
+    const wifi = (name: string): FieldValue[] => data.getTXPart(name, 'WIFI');
+    this.wifiOnline = firstNumber(wifi('WIFI_ONLINE'), 'WIFI_ONLINE');
+    const index = firstNumber(wifi('WIFI_USE_INDEX'), 'WIFI_USE_INDEX');
+    const count = firstNumber(wifi('WIFI_SAVE_LIST_NUM'), 'WIFI_SAVE_LIST_NUM');
+    try {
+      const part = wifi('WIFI_SAVE_LIST');
+      const text = part.length === 0 ? '[]' : String(part[0]);
+      const list = JSON.parse(text) as JsonValue;
+      if (!Array.isArray(list)) throw new TypeError('saved networks are not a list');
+      if (list.length === count) {
+        if (index < 1 || index > list.length) throw new RangeError(`network ${index} of ${list.length}`);
+        const entry = list[index - 1];
+        const name = entry !== null && typeof entry === 'object' && !Array.isArray(entry) ? entry['S'] : undefined;
+        this.currentWifi = typeof name === 'string' ? name : '';
+      }
+    } catch {
+      console.debug('--------数据异常---------');
+    }
+    this.update();
+  }
+
+  /** Converts a changed GPS fix and looks its street address up. */
+  async _getGPSInfo(): Promise<void> {
+    const data = BMSData._instance;
+    const gps = (name: string): number | undefined => numbers(data.getTXPart(name, 'GPS'))[0];
+    const lat = gps('GPS_LAT');
+    const lng = gps('GPS_LNG');
+    if (lat === undefined || lng === undefined) return;
+    const key = `${lat}-${lng}`;
+    if (key === this.lastGpsKey) return;
+    this.lastGpsKey = key;
+
+    const [gLat, gLng] = wgs84ToGcj02(lat / 100000, lng / 100000);
+    const { geocodeUrl, geocodeKey } = settings();
+    // No service configured: the location section keeps showing that there is no address.
+    if (geocodeUrl === '') return;
+    const url =
+      `${geocodeUrl}v3/geocode/regeo?location=${doubleText(gLng)},${doubleText(gLat)}` +
+      `&key=${encodeURIComponent(geocodeKey)}&radius=1000&extensions=all`;
+
+    let body: unknown;
+    try {
+      body = (await ports().http.request({ method: 'GET', url, timeoutMs: GEOCODE_TIMEOUT_MS })).data;
+    } catch (error) {
+      // The URL carries the service key, so only the failure is logged.
+      LogUtils.e(`address lookup failed: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    const address = formattedAddressOf(body);
+    if (address === undefined) {
+      LogUtils.d(`==反向地址信息==>>>${JSON.stringify(body)}`);
+      return;
+    }
+    this.formattedAddress = address;
+    this.update();
+  }
+
+  /** Opens the WiFi page with polling paused until it closes. */
+  async toConfigWifi(): Promise<void> {
+    this.pauseBle = true;
+    try {
+      await navigation().push('/user_wifi_key');
+    } finally {
+      this.pauseBle = false;
+    }
+  }
+}
+
+/** The address of an answer whose "status" is the text of the integer 1, else undefined. */
+function formattedAddressOf(body: unknown): string | undefined {
+  if (body === null || typeof body !== 'object') return undefined;
+  const { status, regeocode } = body as { status?: unknown; regeocode?: unknown };
+  if (!/^\s*\+?0*1\s*$/.test(String(status))) return undefined;
+  if (regeocode === null || typeof regeocode !== 'object') return undefined;
+  const address = (regeocode as { formatted_address?: unknown }).formatted_address;
+  return typeof address === 'string' ? address : undefined;
+}

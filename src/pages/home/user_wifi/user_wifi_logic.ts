@@ -1,5 +1,222 @@
-/** Controller of the WiFi provisioning page; a fuller one replaces this. */
+/** Controller of the WiFi provisioning page: asks the box to scan, reads the networks it found, sends the chosen one. */
 
+import { BMSData, firstNumber, storeReply, type JsonObject, type JsonValue } from '../../../common/bms_data';
 import { Logic } from '../../../common/logic';
+import { tr } from '../../../common/langs/tr';
+import { navigation } from '../../../router/navigation';
+import { BLETool4User, type SendResult } from '../../../utils/ble_tool4user';
+import { CRCUtils } from '../../../utils/crcUtils';
+import { LogUtils } from '../../../utils/log';
+import { ToastUtils } from '../../../utils/toast_utils';
+import { buildNetworkPayload } from './network_payload';
 
-export class User_wifiLogic extends Logic {}
+/** The text of one input field; the view shows it and reports every edit back. */
+export class TextFieldController {
+  text = '';
+}
+
+const BOX_WIFI = 202;
+const SCAN_LIST_START = 717;
+const BLOCK = 110;
+/** Registers 717..1926 are the most of the 2000 WiFi registers that whole 110-register blocks reach. */
+const MAX_BLOCKS = 11;
+const FIRST_READ_DELAY_MS = 2_000;
+const SCAN_SETTLE_MS = 1_500;
+const SCAN_POLL_GAP_MS = 200;
+const SCAN_POLLS = 71;
+const CLOSE_DELAY_MS = 2_000;
+
+const CMD_SCAN = 1;
+const CMD_ADD = 2;
+const CMD_CONNECT = 4;
+
+/** Codes meaning the frame never left the phone: no link (-1), no characteristic (-2), write failed (-4). */
+const NOT_SENT = new Set([-1, -2, -4]);
+
+function notSent(result: SendResult): boolean {
+  return result.length === 1 && NOT_SENT.has(result[0] ?? 0);
+}
+
+function isObject(value: JsonValue): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The scan result's networks, or undefined when the text is not a JSON list of objects. */
+function parseScanList(text: string): JsonObject[] | undefined {
+  try {
+    const list = JSON.parse(text) as JsonValue;
+    return Array.isArray(list) && list.every(isObject) ? list : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A network of the scan list. */
+export type WifiEntry = JsonObject;
+
+export class User_wifiLogic extends Logic {
+  wifiList: WifiEntry[] = [];
+  wifiName = '';
+  wifiPass = '';
+  readonly nameController = new TextFieldController();
+  readonly passController = new TextFieldController();
+
+  /** Waits in progress; closing the page ends them so no flow is left hanging. */
+  private readonly _waits = new Set<(carryOn: boolean) => void>();
+
+  protected override onInit(): void {
+    this.track(() => {
+      for (const resolve of [...this._waits]) resolve(false);
+      this._waits.clear();
+    });
+  }
+
+  protected override onReady(): void {
+    this.setTimer(() => void this._loadCurrentBLEData(), FIRST_READ_DELAY_MS);
+  }
+
+  protected override onClose(): void {
+    ToastUtils.dismiss();
+  }
+
+  /** Resolves true after `ms`, or false at once when the page closes first. */
+  private _wait(ms: number): Promise<boolean> {
+    if (this.isClosed) return Promise.resolve(false);
+    return new Promise<boolean>((resolve) => {
+      const done = (carryOn: boolean): void => {
+        this._waits.delete(done);
+        this.cancelTimer(handle);
+        resolve(carryOn);
+      };
+      const handle = this.setTimer(() => done(true), ms);
+      this._waits.add(done);
+    });
+  }
+
+  private _send(frame: Uint8Array): Promise<SendResult> {
+    return BLETool4User._instance.toSend4TXModBus(frame);
+  }
+
+  private _read(start: number, count: number): Promise<SendResult> {
+    return this._send(CRCUtils._instance.readAny(BOX_WIFI, start, count));
+  }
+
+  /** Stores a reply into the WiFi image at register `start`. */
+  _dealTXData(start: number, reply: readonly number[]): void {
+    storeReply(BMSData._instance.wifiImage, start, reply);
+  }
+
+  private _scanCount(): number {
+    return firstNumber(BMSData._instance.getTXPart('WIFI_SCAN_LIST_NUM', 'WIFI'), 'WIFI_SCAN_LIST_NUM');
+  }
+
+  /** Reads the box's last scan result into `wifiList`. */
+  async _loadCurrentBLEData(): Promise<void> {
+    if (this.isClosed) return;
+    ToastUtils.showLoading();
+    try {
+      const data = BMSData._instance;
+      this._dealTXData(200, await this._read(200, 6));
+      const count = this._scanCount();
+      const length = firstNumber(data.getTXPart('WIFI_SCAN_JSON_LENGTH', 'WIFI'), 'WIFI_SCAN_JSON_LENGTH');
+      if (length > 0 && length <= BLOCK) {
+        this._dealTXData(SCAN_LIST_START, await this._read(SCAN_LIST_START, length));
+      } else if (length > BLOCK) {
+        // Longer texts than the image holds are cut at its end; their JSON then fails to decode.
+        const blocks = Math.min(Math.ceil(length / BLOCK), MAX_BLOCKS);
+        for (let i = 0; i < blocks && !this.isClosed; i++) {
+          const start = SCAN_LIST_START + BLOCK * i;
+          this._dealTXData(start, await this._read(start, BLOCK));
+        }
+      }
+      if (this.isClosed) return;
+      const part = data.getTXPart('WIFI_SCAN_LIST', 'WIFI');
+      const text = part.length === 0 ? '' : String(part[0]);
+      if (text === '') return;
+      const list = parseScanList(text);
+      if (!list) {
+        console.log('解析数据失败!');
+        return;
+      }
+      if (list.length === count) {
+        this.wifiList = list;
+        this.update();
+      }
+    } catch (error) {
+      LogUtils.e(`scan list read abandoned: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      ToastUtils.dismiss();
+    }
+  }
+
+  /** The "扫描" action: starts a scan on the box and waits for its result count. */
+  async toScan(): Promise<void> {
+    if (this.isClosed) return;
+    await this._send(CRCUtils._instance.writeWIFI(CMD_SCAN, []));
+    ToastUtils.showLoading();
+    try {
+      if (!(await this._wait(SCAN_SETTLE_MS))) return;
+      for (let poll = 0; poll < SCAN_POLLS; poll++) {
+        const reply = await this._read(200, 6);
+        if (!(await this._wait(SCAN_POLL_GAP_MS))) return;
+        this._dealTXData(200, reply);
+        if (this._scanCount() > 0) break;
+      }
+    } catch (error) {
+      LogUtils.e(`scan polling abandoned: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      ToastUtils.dismiss();
+    }
+    void this._loadCurrentBLEData();
+  }
+
+  /** The "选择" action of a row: takes over its network name; the password stays. */
+  toSelect(entry: WifiEntry): void {
+    const name = entry['S'];
+    const text = typeof name === 'string' ? name : name === undefined || name === null ? '' : String(name);
+    this.nameController.text = text;
+    this.wifiName = text;
+    this.update();
+  }
+
+  onNameChanged(text: string): void {
+    this.nameController.text = text;
+    this.wifiName = text;
+    this.update();
+  }
+
+  onPassChanged(text: string): void {
+    this.passController.text = text;
+    this.wifiPass = text;
+    this.update();
+  }
+
+  /** The "配置" action: sends the network to the box (add, then connect) and goes back. */
+  async toConfig(): Promise<void> {
+    if (this.wifiName === '') {
+      ToastUtils.showCustomTextToast(tr('请输入WIFI名称'));
+      return;
+    }
+    if (this.wifiPass === '') {
+      ToastUtils.showCustomTextToast(tr('请输入WIFI密码'));
+      return;
+    }
+    ToastUtils.show('加载中');
+    const payload = buildNetworkPayload(this.wifiName, this.wifiPass);
+    const crc = CRCUtils._instance;
+    const added = await this._send(crc.writeWIFI(CMD_ADD, payload));
+    console.log(`WIFI add: ${JSON.stringify(added)}`);
+    const joined = await this._send(crc.writeWIFI(CMD_CONNECT, payload));
+    console.log(`WIFI connect: ${JSON.stringify(joined)}`);
+    ToastUtils.dismiss();
+    if (this.isClosed) return;
+    // Neither frame left the phone: claiming the network was submitted would be false.
+    if (notSent(added) && notSent(joined)) {
+      ToastUtils.showCustomTextToast(tr('蓝牙未连接'));
+      return;
+    }
+    // A time-out still counts as sent: the box acknowledges writes in a shape the reply filter drops.
+    ToastUtils.showCustomTextToast(tr('WIFI已提交'));
+    this.setTimer(() => navigation().back(), CLOSE_DELAY_MS);
+  }
+}

@@ -1,0 +1,392 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BMSData, type JsonObject } from '../../../common/bms_data';
+import { tr } from '../../../common/langs/tr';
+import { setSettings, settings } from '../../../common/settings';
+import { setNavigation, type Navigation } from '../../../router/navigation';
+import { fillImage } from '../../../sim/register_image';
+import type { RegisterValue } from '../../../sim/pack_model';
+import { BLETool4User } from '../../../utils/ble_tool4user';
+import { wgs84ToGcj02 } from '../../../utils/common';
+import { LogUtils } from '../../../utils/log';
+import { doubleText } from './number_text';
+import { connectBox, installLiveBox, maps, GEOCODE_BASE, type LiveBox } from './sim_box_fixture';
+import { User_deviceLogic } from './user_device_logic';
+
+let fx: LiveBox;
+let logic: User_deviceLogic;
+let errors: string[];
+
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+const tool = () => BLETool4User._instance;
+
+/** The register triples (address, start, count) of every frame the box was sent, in order. */
+function reads(): string[] {
+  return fx.peripheral.writes
+    .filter((w) => w[1] === 3)
+    .map((w) => `${w[0]}:${((w[2] ?? 0) << 8) | (w[3] ?? 0)}:${((w[4] ?? 0) << 8) | (w[5] ?? 0)}`);
+}
+
+async function openPage(): Promise<void> {
+  logic = new User_deviceLogic();
+  logic.ready();
+  await advance(500);
+}
+
+/** Snapshot of what the page shows. */
+function shown() {
+  return JSON.parse(
+    JSON.stringify({
+      soc: logic.soc,
+      dataList: logic.dataList,
+      switchList: logic.switchList,
+      cells: logic.cellVoltages,
+      max: logic.maxCellIndex,
+      min: logic.minCellIndex,
+      temps: logic.tempList,
+      errors: logic.errorList,
+      wifiOnline: logic.wifiOnline,
+      currentWifi: logic.currentWifi,
+      address: logic.formattedAddress,
+    }),
+  ) as unknown;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  errors = [];
+  LogUtils.setWriterForTests({ write: (level, line) => void (level === 'e' && errors.push(line)) });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  logic?.close();
+  LogUtils.setWriterForTests(undefined);
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('number texts', () => {
+  it.each([
+    [100, '100.0'],
+    [0, '0.0'],
+    [-0, '0.0'],
+    [52.46, '52.46'],
+    [-12.345, '-12.345'],
+    [3.3, '3.3'],
+    [1000 / 10, '100.0'],
+  ])('%s shows as %s', (value, text) => expect(doubleText(value)).toBe(text));
+});
+
+describe('a healthy poll', () => {
+  beforeEach(async () => {
+    fx = installLiveBox({ box: { saved: [{ ssid: 'Home-2.4G', password: 'battery123' }], joinedSsid: 'Home-2.4G' } });
+    await connectBox(fx, advance);
+    fx.peripheral.writes.length = 0;
+  });
+
+  it('sends the seven reads in order, once at start and every 2 s, and fills every section', async () => {
+    await openPage();
+    expect(reads()).toEqual(['1:0:60', '1:104:62', '201:0:3', '202:0:2', '202:200:6', `202:205:${Math.ceil(new TextEncoder().encode(fx.box.savedListJson()).length / 2)}`, '204:0:11']);
+    expect(logic.deviceName).toBe('TX-3721');
+
+    const regs = fx.box.model.registerValues();
+    expect(logic.soc).toBe((regs['SOC'] as number) / 100);
+    expect(logic.dataList.map((t) => t.name)).toEqual(['总电压', '电流', '功率', '最高电压', '最低电压', '平均电压', '压差', '循环次数', '容量']);
+    expect(logic.dataList[0]?.value).toBe(doubleText((regs['Battery_VOL'] as number) / 100));
+    expect(logic.cellVoltages).toHaveLength(16);
+    expect(logic.errorList).toHaveLength(16);
+    expect(logic.maxCellIndex).toBeGreaterThanOrEqual(0);
+    expect(logic.tempList.length).toBeGreaterThan(0);
+    expect(logic.wifiOnline).toBe(1);
+    expect(logic.currentWifi).toBe('Home-2.4G');
+    expect(logic.formattedAddress).toBe('No. 1 Test Road');
+
+    const before = logic.dataList.map((t) => t.value).join();
+    await advance(2_000);
+    expect(reads().filter((r) => r === '1:0:60')).toHaveLength(2);
+    await advance(60_000);
+    // The pack moves (current flows, cells wiggle) so the tiles change between polls.
+    expect(logic.dataList.map((t) => t.value).join()).not.toBe(before);
+  });
+
+  it('looks the address up only when the raw position changes, and keeps it on a refusal', async () => {
+    await openPage();
+    expect(fx.requests).toHaveLength(1);
+    const [gLat, gLng] = wgs84ToGcj02(22.53123, 113.94512);
+    expect(fx.requests[0]?.url).toBe(
+      `${GEOCODE_BASE}v3/geocode/regeo?location=${gLng},${gLat}&key=test-key&radius=1000&extensions=all`,
+    );
+    expect(fx.requests[0]?.method).toBe('GET');
+    expect(fx.requests[0]?.timeoutMs).toBeGreaterThan(0);
+
+    await advance(6_000);
+    expect(fx.requests).toHaveLength(1);
+
+    fx.geocode = () => ({ status: '0', info: 'INVALID_USER_KEY' });
+    fx.box.gps = { lat: 31.23, lng: 121.47 };
+    await advance(2_000);
+    expect(fx.requests).toHaveLength(2);
+    expect(logic.formattedAddress).toBe('No. 1 Test Road');
+
+    // No fix: 0, 0 lies outside the shifted area, passes unchanged and is looked up once.
+    fx.geocode = () => ({ status: '1', regeocode: { formatted_address: 'Null Island' } });
+    fx.box.gps = null;
+    await advance(6_000);
+    expect(fx.requests).toHaveLength(3);
+    expect(fx.requests[2]?.url).toContain('location=0.0,0.0&');
+    expect(logic.formattedAddress).toBe('Null Island');
+  });
+
+  it('keeps the old address when the lookup fails', async () => {
+    fx.ports.http.request = async () => {
+      throw new Error('offline');
+    };
+    await openPage();
+    expect(logic.formattedAddress).toBe('');
+    expect(logic.lastGpsKey).toBe('2253123-11394512');
+  });
+
+  it('skips the lookup when no address service is configured', async () => {
+    setSettings({ ...settings(), geocodeUrl: '' });
+    await openPage();
+    expect(fx.requests).toHaveLength(0);
+    expect(logic.soc).toBeGreaterThan(0);
+  });
+
+  it('overlapping ticks get the busy code and decode nothing from it', async () => {
+    await openPage();
+    const results: number[][] = [];
+    const send = tool().toSend4TXModBus.bind(tool());
+    vi.spyOn(tool(), 'toSend4TXModBus').mockImplementation(async (frame) => {
+      const r = await send(frame);
+      results.push(r);
+      return r;
+    });
+    // Seven replies of 450 ms each take longer than the 2 s period, so the next tick collides.
+    fx.peripheral.replyLatencyMs = 450;
+    const soc = logic.soc;
+    await advance(8_000);
+    expect(results.some((r) => r.length === 1 && r[0] === -3)).toBe(true);
+    expect(logic.soc).toBeGreaterThan(2 / 100);
+    expect(Math.abs(logic.soc - soc)).toBeLessThan(1);
+    expect(errors).toEqual([]);
+  });
+
+  it('pauses while the WiFi page is open and resumes when it closes', async () => {
+    let close: (v: unknown) => void = () => {};
+    const nav: Navigation = {
+      push: vi.fn(() => new Promise((resolve) => (close = resolve))) as Navigation['push'],
+      replace: vi.fn(),
+      popThenPush: vi.fn(),
+      back: vi.fn(),
+    };
+    setNavigation(nav);
+    await openPage();
+    const opened = logic.toConfigWifi();
+    expect(nav.push).toHaveBeenCalledWith('/user_wifi_key');
+    const sent = fx.peripheral.writes.length;
+    await advance(10_000);
+    expect(fx.peripheral.writes.length).toBe(sent);
+    close(undefined);
+    await opened;
+    expect(logic.pauseBle).toBe(false);
+    await advance(2_000);
+    expect(fx.peripheral.writes.length).toBeGreaterThan(sent);
+  });
+
+  it('a link drop in the middle of a tick keeps the values, fires -1000 once and leaves nothing running', async () => {
+    await openPage();
+    fx.events.length = 0;
+    await advance(1_500 + 100);
+    // Second tick: the BMS blocks are in and decoded, the box's own reads are still on the way.
+    expect(reads().filter((r) => r === '1:104:62')).toHaveLength(2);
+    expect(reads().filter((r) => r === '204:0:11')).toHaveLength(1);
+    const before = shown();
+    fx.peripheral.dropLink();
+    await advance(10_000);
+    expect(shown()).toEqual(before);
+    expect(fx.events.filter((e) => e.code === -1000)).toHaveLength(1);
+    expect(tool().isRequesting).toBe(false);
+    expect(tool().isConnected).toBe(false);
+    expect(errors).toEqual([]);
+    const sentAtClose = fx.peripheral.writes.length;
+    logic.close();
+    expect(logic.pendingTimers).toBe(0);
+    // Closing the page takes the (already lost) link down again, which announces itself once more.
+    await advance(5_000);
+    expect(fx.events.filter((e) => e.code === -1000)).toHaveLength(2);
+    expect(fx.peripheral.writes.length).toBe(sentAtClose);
+  });
+
+  it('closing the page stops the poll and takes the link down', async () => {
+    await openPage();
+    logic.close();
+    expect(logic.pendingTimers).toBe(0);
+    await advance(100);
+    expect(tool().isConnected).toBe(false);
+    expect(fx.events.map((e) => e.code)).toContain(-1000);
+    const sent = fx.peripheral.writes.length;
+    await advance(10_000);
+    expect(fx.peripheral.writes.length).toBe(sent);
+  });
+
+  it('a missing register-map entry abandons the tick with a logged error; the next tick starts afresh', async () => {
+    const full = maps.bms['2002'] as JsonObject;
+    const { Cell_VOL_Max: _dropped, ...withoutMax } = full;
+    await openPage();
+    BMSData._instance.bmsConfigs.set('2002', withoutMax);
+    await advance(2_000);
+    expect(errors.some((e) => e.includes('Cell_VOL_Max'))).toBe(true);
+    BMSData._instance.bmsConfigs.set('2002', full);
+    fx.box.model.tick(60_000);
+    const soc = logic.soc;
+    errors.length = 0;
+    await advance(2_000);
+    expect(errors).toEqual([]);
+    expect(logic.soc).not.toBe(soc);
+  });
+});
+
+describe('a box whose BMS answers nothing', () => {
+  it('ends every tick after the first request and keeps the initial values', async () => {
+    fx = installLiveBox();
+    await connectBox(fx, advance);
+    fx.peripheral.silent = true;
+    fx.peripheral.writes.length = 0;
+    await openPage();
+    const initial = shown();
+    await advance(6_000);
+    expect(reads()).toEqual(['1:0:60', '1:0:60', '1:0:60', '1:0:60']);
+    expect(shown()).toEqual(initial);
+    expect(logic.dataList.map((t) => t.value)).toEqual(['0.0', '0.0', '0.0', '0.0', '0.0', '0.0', '0', '0', '0']);
+    expect(logic.switchList.map((s) => s.value)).toEqual([true, true, false, false]);
+  });
+});
+
+describe('decoding the stored images', () => {
+  const bmsMap = maps.bms['2002'] as JsonObject;
+  const wifiMap = (maps.tx['100'] as JsonObject)['WIFI'] as JsonObject;
+
+  function cellBytes(mv: number[]): Uint8Array {
+    const out = new Uint8Array(64);
+    mv.forEach((v, i) => out.set([v >> 8, v & 0xff], 2 * i));
+    return out;
+  }
+
+  function bms(values: Record<string, RegisterValue>): void {
+    const data = BMSData._instance;
+    data.bmsImage.fill(0);
+    data.bmsType = '2002';
+    data.bmsTypeKnown = true;
+    fillImage(data.bmsImage, bmsMap, values);
+  }
+
+  const pack: Record<string, RegisterValue> = {
+    SOC: 8537,
+    Battery_VOL: 5246,
+    Current: -12345,
+    Cell_VOL_Max: 3310,
+    Cell_VOL_Min: 3300,
+    Cell_VOL_Max_NUM: 1,
+    Cell_VOL_Min_NUM: 0,
+    Cycle_times: 4,
+    Factory_Ah: 1000,
+    Cell_VOL: cellBytes([3300, 3310]),
+    MOS_TMP: 0,
+    Socket_TMP: 253,
+    Air_TMP: -15,
+    Cell_TMP: [0, 215, 0, 220],
+    Err_Flag_L: 0b0100_0000_0000_0001,
+    Balance: 1,
+  };
+
+  beforeEach(() => {
+    fx = installLiveBox();
+    logic = new User_deviceLogic();
+  });
+
+  it('derives tiles, cells, temperatures, alarms and switches', () => {
+    bms(pack);
+    logic._getBMSInfo();
+    expect(logic.soc).toBe(85.37);
+    expect(logic.dataList.map((t) => `${t.value}${t.unit}`)).toEqual([
+      '52.46V',
+      '-12.345A',
+      (52.46 * -12.345).toFixed(1) + 'W',
+      '3.31V',
+      '3.3V',
+      '3.305V',
+      '10mV',
+      `4${tr('次')}`,
+      '100.0Ah',
+    ]);
+    expect(logic.cellVoltages).toEqual([3300, 3310]);
+    expect([logic.maxCellIndex, logic.minCellIndex]).toEqual([1, 0]);
+    expect(logic.tempList).toEqual([
+      { name: `Socket ${tr('温度')}`, value: '25.3', unit: '℃' },
+      { name: `${tr('温度')}2`, value: '21.5', unit: '℃' },
+      { name: `${tr('温度')}4`, value: '22.0', unit: '℃' },
+    ]);
+    expect(logic.errorList.filter((e) => e.value === 1).map((e) => e.name)).toEqual(['禁止放电', '短路']);
+    expect(logic.switchList.map((s) => s.value)).toEqual([true, false, true, false]);
+  });
+
+  it.each([
+    [250, 2.5, true],
+    [3, 0.03, true],
+    [2, 0, false],
+    [0, 0, false],
+  ])('SOC register %s gives soc %s (tiles updated: %s)', (reg, soc, updates) => {
+    bms({ ...pack, SOC: reg });
+    const version = logic.getVersion();
+    logic._getBMSInfo();
+    expect(logic.soc).toBe(soc);
+    expect(logic.dataList[0]?.value).toBe(updates ? '52.46' : '0.0');
+    expect(logic.errorList).toHaveLength(updates ? 16 : 0);
+    expect(logic.getVersion() > version).toBe(updates);
+  });
+
+  it('keeps the average when the pack reports no cell', () => {
+    bms(pack);
+    logic._getBMSInfo();
+    bms({ ...pack, Cell_VOL: cellBytes([]) });
+    logic._getBMSInfo();
+    expect(logic.cellVoltages).toEqual([]);
+    expect(logic.dataList[5]?.value).toBe('3.305');
+  });
+
+  function wifi(values: Record<string, RegisterValue>): void {
+    const data = BMSData._instance;
+    data.wifiImage.fill(0);
+    data.txType = '100';
+    fillImage(data.wifiImage, wifiMap, values);
+  }
+
+  it.each([
+    ['the entry in use', { WIFI_USE_INDEX: 2, WIFI_SAVE_LIST_NUM: 2, WIFI_SAVE_LIST: '[{"S":"a"},{"S":"咖啡"}]' }, '咖啡'],
+    ['an entry without a name', { WIFI_USE_INDEX: 1, WIFI_SAVE_LIST_NUM: 1, WIFI_SAVE_LIST: '[{"X":1}]' }, ''],
+    ['a count that does not match the list', { WIFI_USE_INDEX: 1, WIFI_SAVE_LIST_NUM: 2, WIFI_SAVE_LIST: '[{"S":"a"},{"S":"b"},{"S":"c"}]' }, 'before'],
+    ['an index past the list', { WIFI_USE_INDEX: 3, WIFI_SAVE_LIST_NUM: 1, WIFI_SAVE_LIST: '[{"S":"a"}]' }, 'before'],
+    ['no network in use', { WIFI_USE_INDEX: 0, WIFI_SAVE_LIST_NUM: 1, WIFI_SAVE_LIST: '[{"S":"a"}]' }, 'before'],
+    ['invalid JSON', { WIFI_USE_INDEX: 1, WIFI_SAVE_LIST_NUM: 1, WIFI_SAVE_LIST: '[{"S":' }, 'before'],
+    ['an empty list area', { WIFI_USE_INDEX: 1, WIFI_SAVE_LIST_NUM: 0 }, 'before'],
+  ])('the network name from %s', (_case, values, expected) => {
+    logic.currentWifi = 'before';
+    wifi({ WIFI_ONLINE: 2, ...values });
+    logic._getWifiInfo();
+    expect(logic.currentWifi).toBe(expected);
+    expect(logic.wifiOnline).toBe(2);
+  });
+
+  it('stores replies at twice the start register, ignores short ones and refuses unknown kinds', () => {
+    const data = BMSData._instance;
+    logic._dealTXData(3, [202, 3, 4, 0xaa, 0xbb, 0xcc, 0xdd, 0, 0], 'WIFI');
+    expect([...data.wifiImage.subarray(6, 10)]).toEqual([0xaa, 0xbb, 0xcc, 0xdd]);
+    logic._dealBMSData(0, [1, 3, 2, 9]);
+    expect(data.bmsImage[0]).toBe(0);
+    logic._dealTXData(0, [201, 3, 2, 7, 7, 0, 0], 'LORA');
+    expect(console.log).toHaveBeenCalledWith('-------通讯盒子数据处理异常------');
+    expect(() => logic._dealTXData(399, [204, 3, 4, 1, 2, 3, 4, 0, 0], 'GPS')).toThrow(RangeError);
+  });
+});
