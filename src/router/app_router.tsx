@@ -5,7 +5,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ComponentType } from 'react';
 import { Route, useLocation } from 'react-router-dom';
 import type { Logic } from '../common/logic';
-import { animationFor, slideFromRight } from '../component/page_transitions';
+import { TRANSITION_MS, animationFor, slideFromRight } from '../component/page_transitions';
 import { NavStack, type StackEntry } from './nav_stack';
 import { setNavigation } from './navigation';
 import { NAMES_WITHOUT_PAGE, RouteConfig, notAvailable } from './route_config';
@@ -61,19 +61,41 @@ function Outlet() {
   const routerRef = useRef(ionRouter);
   routerRef.current = ionRouter;
   const location = useLocation();
+  /** Transitions asked for and not yet settled; the locations they pass through are our own. */
+  const busy = useRef(0);
 
   useLayoutEffect(() => {
+    // The outlet loses track of a page that is still animating when the next transition starts
+    // (a quick tap right after going back leaves the old page on screen), so transitions run one at a time.
+    let queue: Promise<void> = Promise.resolve();
+    let live = true;
+    const run = (step: () => void) => {
+      busy.current++;
+      queue = queue.then(
+        () =>
+          new Promise<void>((done) => {
+            if (live) step();
+            setTimeout(() => {
+              busy.current--;
+              done();
+            }, TRANSITION_MS + 80);
+          }),
+      );
+    };
     stack.setDriver({
       show: (entry, action) =>
-        routerRef.current.push(entry.name, 'forward', action, undefined, animationFor(entry.route.transition)),
-      back: (leaving) => routerRef.current.goBack(animationFor(leaving.route.transition)),
+        run(() => routerRef.current.push(entry.name, 'forward', action, undefined, animationFor(entry.route.transition))),
+      back: (leaving) => run(() => routerRef.current.goBack(animationFor(leaving.route.transition))),
     });
-    return () => stack.setDriver(undefined);
+    return () => {
+      live = false;
+      stack.setDriver(undefined);
+    };
   }, [stack]);
 
   // Browser and hardware back reach the outlet without the service; bring the stack along.
   useEffect(() => {
-    stack.syncToShown(location.pathname);
+    if (busy.current === 0) stack.syncToShown(location.pathname);
   }, [stack, location.pathname]);
 
   return (
