@@ -96,9 +96,11 @@ export class Bluetooth2Logic extends Logic {
       for (const peer of await ble.connectedPeers()) {
         if (peer.platformName === '') continue;
         // The box tool's state watcher sees this drop and tears its own link state down.
-        ble.disconnect(peer.remoteId).catch((error: unknown) =>
-          LogUtils.e(`disconnect of ${peer.remoteId} failed: ${describeError(error)}`),
-        );
+        ble
+          .disconnect(peer.remoteId)
+          .catch((error: unknown) =>
+            LogUtils.e(`disconnect of ${peer.remoteId} failed: ${describeError(error)}`),
+          );
       }
     } catch (error) {
       LogUtils.e(`connected peers unavailable: ${describeError(error)}`);
@@ -136,7 +138,11 @@ export class Bluetooth2Logic extends Logic {
     const serial = ++this._searchSerial;
     ToastUtils.showLoading();
     try {
-      await ports().ble.startScan({ timeoutMs: SCAN_MS, continuousUpdates: true, continuousDivisor: SCAN_DIVISOR });
+      await ports().ble.startScan({
+        timeoutMs: SCAN_MS,
+        continuousUpdates: true,
+        continuousDivisor: SCAN_DIVISOR,
+      });
     } catch (error) {
       LogUtils.i(`Start Scan Error:${describeError(error)}`);
     }

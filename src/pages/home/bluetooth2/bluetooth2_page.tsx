@@ -1,6 +1,15 @@
 /** The scan-and-connect page: the boxes found nearby with a connect button each, and the find/disconnect button. */
 
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { bluetooth, close } from 'ionicons/icons';
 import { ModalBox } from '../../../component/dialog/modal_box';
 import { useLogic } from '../../../component/use_controller';
@@ -14,7 +23,8 @@ function LocationDialogBox({ onClose }: { readonly onClose: () => void }) {
     <ModalBox label="提示" testId="location-dialog">
       <div className="bt2-dialog-title">提示</div>
       <p className="bt2-dialog-text">
-        使用蓝牙扫描附近设备需要请求<b>定位权限</b>,如拒绝则可能无法扫描到附近的设备,请在设置中开启<b>定位权限!</b>
+        使用蓝牙扫描附近设备需要请求<b>定位权限</b>,如拒绝则可能无法扫描到附近的设备,请在设置中开启
+        <b>定位权限!</b>
       </p>
       <button type="button" className="bt2-dialog-button" onClick={onClose}>
         知道了
@@ -31,7 +41,11 @@ export function Bluetooth2Page({ logic }: { readonly logic: Bluetooth2Logic }) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="close" data-testid="bt2-close" onClick={() => logic.manualDisConnectBluetooth(true)}>
+            <IonButton
+              aria-label="close"
+              data-testid="bt2-close"
+              onClick={() => logic.manualDisConnectBluetooth(true)}
+            >
               <IonIcon slot="icon-only" icon={close} />
             </IonButton>
           </IonButtons>
@@ -68,7 +82,11 @@ export function Bluetooth2Page({ logic }: { readonly logic: Bluetooth2Logic }) {
                   <span className="bt2-row-name">{result.advertisedName}</span>
                   <span className="bt2-row-id">{result.device.remoteId}</span>
                 </span>
-                <button type="button" className="bt2-connect" onClick={() => void logic.connectBluetooth(result)}>
+                <button
+                  type="button"
+                  className="bt2-connect"
+                  onClick={() => void logic.connectBluetooth(result)}
+                >
                   {tr('连接')}
                 </button>
               </li>

@@ -3,7 +3,12 @@
 import type { JsonObject } from '../../../common/bms_data';
 import { BMSData } from '../../../common/bms_data';
 import { Logic } from '../../../common/logic';
-import { boxPeripheral, SimBleCentral, type SimPeripheral, type SimPeripheralOptions } from '../../../platform/adapters/ble/sim_central';
+import {
+  boxPeripheral,
+  SimBleCentral,
+  type SimPeripheral,
+  type SimPeripheralOptions,
+} from '../../../platform/adapters/ble/sim_central';
 import { uuid16 } from '../../../platform/ports/ble_central';
 import { NavStack, route } from '../../../router/nav_stack';
 import { setNavigation } from '../../../router/navigation';
@@ -67,15 +72,32 @@ export async function buildWorld(stored: Record<string, string> = {}): Promise<W
   const boxA = sim.addPeripheral(box('C4:DE:E2:10:37:21', 'SOLVANE-TX-3721', 7));
   const boxB = sim.addPeripheral(box('C4:DE:E2:10:55:08', 'SOLVANE-TX-5508', 11));
   boxB.firstAdvertisementMs = 600;
-  sim.addPeripheral({ remoteId: '5A:11:90:22:33:44', name: 'Fitness Band', serviceUuids: [uuid16(0x180d)], gatt: [] });
+  sim.addPeripheral({
+    remoteId: '5A:11:90:22:33:44',
+    name: 'Fitness Band',
+    serviceUuids: [uuid16(0x180d)],
+    gatt: [],
+  });
   sim.addPeripheral(boxPeripheral('7E:00:00:00:00:01', undefined, undefined));
 
   const opened: string[] = [];
   const stack = new NavStack(
     [
-      route('/main_tab', () => null, () => new LivePageStub()),
-      route('/blue_tooth_find2', () => null, () => new Bluetooth2Logic()),
-      route('/user_device_page', () => null, () => new LivePageStub()),
+      route(
+        '/main_tab',
+        () => null,
+        () => new LivePageStub(),
+      ),
+      route(
+        '/blue_tooth_find2',
+        () => null,
+        () => new Bluetooth2Logic(),
+      ),
+      route(
+        '/user_device_page',
+        () => null,
+        () => new LivePageStub(),
+      ),
     ],
     () => {
       throw new Error('unexpected page');

@@ -20,7 +20,10 @@ const cards = () => home.historyList.map((r) => [r.remoteId, r.connect]);
 const top = () => world.stack.top?.name;
 
 async function start(records?: StoredDevice[] | string): Promise<void> {
-  const seed = records === undefined ? {} : { [HISTORY_KEY]: typeof records === 'string' ? records : JSON.stringify(records) };
+  const seed: Record<string, string> =
+    records === undefined
+      ? {}
+      : { [HISTORY_KEY]: typeof records === 'string' ? records : JSON.stringify(records) };
   world = await buildWorld(seed);
   home = new User_homeLogic();
   home.init();
@@ -52,7 +55,9 @@ async function leaveLivePage(): Promise<void> {
 beforeEach(() => {
   vi.useFakeTimers();
   consoleLines = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void consoleLines.push(args.map(String).join(' ')));
+  vi.spyOn(console, 'log').mockImplementation(
+    (...args: unknown[]) => void consoleLines.push(args.map(String).join(' ')),
+  );
 });
 
 afterEach(() => {

@@ -130,7 +130,9 @@ export class User_homeLogic extends Logic {
     try {
       ok = await BLETool4User._instance.toAotuConnect(remoteId);
     } catch (error) {
-      LogUtils.e(`reconnect of ${remoteId} failed: ${error instanceof Error ? error.message : String(error)}`);
+      LogUtils.e(
+        `reconnect of ${remoteId} failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
       ok = false;
     } finally {
       this._reconnecting = false;
@@ -228,7 +230,9 @@ export class User_homeLogic extends Logic {
       try {
         holder.stop = ports().ble.adapterState(() => finish());
       } catch (error) {
-        LogUtils.e(`Bluetooth permission request failed: ${error instanceof Error ? error.message : String(error)}`);
+        LogUtils.e(
+          `Bluetooth permission request failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
         finish();
       }
       // The first state may arrive before the unsubscriber was returned.

@@ -12,7 +12,11 @@ function DeviceCard({ logic, record }: { readonly logic: User_homeLogic; readonl
   let action;
   if (logic.editMode) {
     action = (
-      <button type="button" className="home-card-button home-delete" onClick={() => void logic.deleteDeivce(record)}>
+      <button
+        type="button"
+        className="home-card-button home-delete"
+        onClick={() => void logic.deleteDeivce(record)}
+      >
         {tr('删除')}
       </button>
     );
@@ -24,7 +28,11 @@ function DeviceCard({ logic, record }: { readonly logic: User_homeLogic; readonl
     );
   } else {
     action = (
-      <button type="button" className="home-card-button home-connect" onClick={() => void logic.toConnect(record.remoteId)}>
+      <button
+        type="button"
+        className="home-card-button home-connect"
+        onClick={() => void logic.toConnect(record.remoteId)}
+      >
         {tr('连接')}
       </button>
     );
