@@ -2,14 +2,15 @@
 
 import { swapPairs } from '../../../common/bms_data';
 
-/**
- * Compact UTF-8 JSON {"S": name, "P": password}, padded with one 0 byte to an even length, each byte
- * pair swapped so that a register carries its first text byte in the low byte.
- */
+/** Text bytes as registers carry them: one 0 byte appended to an odd count, then each pair swapped. */
+export function toRegisterBytes(bytes: ArrayLike<number>): Uint8Array {
+  const even = new Uint8Array(bytes.length + (bytes.length % 2));
+  even.set(Array.from(bytes));
+  return swapPairs(even);
+}
+
+/** Compact UTF-8 JSON {"S": name, "P": password} in register layout. */
 export function buildNetworkPayload(name: string, password: string): Uint8Array {
   // JSON.stringify writes no spaces and leaves non-ASCII characters as they are.
-  const raw = new TextEncoder().encode(JSON.stringify({ S: name, P: password }));
-  const even = new Uint8Array(raw.length + (raw.length % 2));
-  even.set(raw);
-  return swapPairs(even);
+  return toRegisterBytes(new TextEncoder().encode(JSON.stringify({ S: name, P: password })));
 }

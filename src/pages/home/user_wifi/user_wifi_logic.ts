@@ -64,7 +64,8 @@ export class User_wifiLogic extends Logic {
   /** Waits in progress; closing the page ends them so no flow is left hanging. */
   private readonly _waits = new Set<(carryOn: boolean) => void>();
 
-  protected override onInit(): void {
+  constructor() {
+    super();
     this.track(() => {
       for (const resolve of [...this._waits]) resolve(false);
       this._waits.clear();
