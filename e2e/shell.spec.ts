@@ -1,6 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `screenshots/shell-${name}.png` });
+/** Screenshots wait for the page transition to finish. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: `screenshots/shell-${name}.png` });
+}
 
 const dialog = (page: Page) => page.getByTestId('privacy-dialog');
 const splash = (page: Page) => page.getByTestId('splash');
@@ -169,13 +173,10 @@ test.describe('first start in Chinese', () => {
     await expect(frame.locator('h1')).toHaveText('关于我们');
     await expect(page.getByTestId('web-loading')).toHaveCount(0);
 
-    // The browser's own back takes the page away too (once its entry transition is over), and the page
-    // can be entered again afterwards.
-    await page.waitForTimeout(400);
+    // The browser's own back takes the page away too, and the page can be entered again afterwards.
     await page.goBack();
     await expect(title(page, '我的')).toBeVisible();
     await expect(title(page, 'About Us')).toHaveCount(0);
-    await page.waitForTimeout(400);
     await page.getByTestId('me-about').click();
     await expect(title(page, 'About Us')).toBeVisible();
     await expect(frame.locator('h1')).toHaveText('关于我们');
