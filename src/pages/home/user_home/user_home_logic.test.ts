@@ -161,8 +161,19 @@ describe('reconnect and disconnect', () => {
       [A.remoteId, false],
       [B.remoteId, false],
     ]);
-    // The live page was due 1 s after the connect; it opened, and it is left here.
-    world.stack.back();
+    expect(world.opened).toEqual([]);
+  });
+
+  it('a "断开" in the second before the live page opens keeps it from opening', async () => {
+    await start([A]);
+    const flow = home.toConnect(A.remoteId);
+    await vi.advanceTimersByTimeAsync(2_600);
+    expect(cards()).toEqual([[A.remoteId, true]]);
+    home.disConnect();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await flow;
+    expect(world.opened).toEqual([]);
+    expect(cards()).toEqual([[A.remoteId, false]]);
   });
 
   it('"断开" without a link only reloads', async () => {

@@ -96,6 +96,7 @@ export class User_homeLogic extends Logic {
     if (!(await this._delay(ADD_AFTER_SCAN_MS))) return;
     await this._toAddHistory();
     if (this.isClosed) return;
+    if (!this._stillLinked()) return;
     await navigation().push('/user_device_page');
     if (await this._delay(REFRESH_AFTER_LIVE_MS)) this._updateHistoryList();
   }
@@ -146,6 +147,7 @@ export class User_homeLogic extends Logic {
     }
     this._updateHistoryList();
     if (!(await this._delay(OPEN_LIVE_AFTER_RECONNECT_MS))) return;
+    if (!this._stillLinked()) return;
     await navigation().push('/user_device_page');
     if (await this._delay(REFRESH_AFTER_RECONNECT_MS)) this._updateHistoryList();
   }
@@ -160,6 +162,16 @@ export class User_homeLogic extends Logic {
     void BLETool4User._instance.toDisConnect();
     ToastUtils.showCustomTextToast('蓝牙已断开!!!');
     this.setTimer(() => this._updateHistoryList(), REFRESH_AFTER_DISCONNECT_MS);
+  }
+
+  /**
+   * Whether the live page may still open after its delay: a link the user took down (or that
+   * dropped) in the meantime would open it on a box that is gone.
+   */
+  private _stillLinked(): boolean {
+    if (this.isLinked) return true;
+    this._updateHistoryList();
+    return false;
   }
 
   /** A tap on a card's body opens the live page while a link is up. */
