@@ -3,6 +3,7 @@
 import { BMSData, type JsonObject } from '../../../common/bms_data';
 import { setSettings, settings } from '../../../common/settings';
 import { SimBleCentral, boxPeripheral, type SimPeripheral } from '../../../platform/adapters/ble/sim_central';
+import type { ScanResult } from '../../../platform/ports/ble_central';
 import type { HttpRequest } from '../../../platform/ports/http';
 import { PackModel, type PackModelOptions } from '../../../sim/pack_model';
 import { SimBoxPeer, type SimBoxOptions } from '../../../sim/box_peer';
@@ -87,18 +88,23 @@ export function installLiveBox(options: LiveBoxOptions = {}): LiveBox {
   return fixture;
 }
 
+/** The box as the scan list shows it. */
+export function scanResultOf(fixture: LiveBox): ScanResult {
+  const p = fixture.peripheral;
+  return {
+    device: { remoteId: p.remoteId, platformName: p.platformName },
+    advertisedName: p.name,
+    serviceUuids: p.serviceUuids,
+    rssi: p.rssi,
+  };
+}
+
 /**
  * Connects the box the way the scan page does and waits until notifications are on; `advance` moves
  * time on (fake timers in tests, a real sleep in benchmarks).
  */
 export async function connectBox(fixture: LiveBox, advance: (ms: number) => Promise<unknown>): Promise<void> {
-  const p = fixture.peripheral;
-  const linking = BLETool4User._instance.txModelToBluetooth({
-    device: { remoteId: p.remoteId, platformName: p.platformName },
-    advertisedName: p.name,
-    serviceUuids: p.serviceUuids,
-    rssi: p.rssi,
-  });
+  const linking = BLETool4User._instance.txModelToBluetooth(scanResultOf(fixture));
   await advance(600);
   if (!(await linking)) throw new Error('the simulated box did not connect');
   await advance(1_100);

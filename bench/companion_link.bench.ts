@@ -1,0 +1,117 @@
+/** Companion link: time from a connect to the first SOC the live controller holds, and the CPU cost of one tick's decoding. */
+
+import { bench, describe } from 'vitest';
+import { BMSData } from '../src/common/bms_data';
+import { installLiveBox, scanResultOf } from '../src/pages/home/user_device/sim_box_fixture';
+import { User_deviceLogic } from '../src/pages/home/user_device/user_device_logic';
+import { BLETool4User } from '../src/utils/ble_tool4user';
+import { CRCUtils } from '../src/utils/crcUtils';
+
+const REPLY_MS = 30;
+/** Notifications are switched on 1 s after the connect; before that no reply can arrive. */
+const NOTIFY_DELAY_MS = 1_000;
+const ROUND_TRIPS = 7;
+const FLOOR_MS = NOTIFY_DELAY_MS + ROUND_TRIPS * REPLY_MS;
+/** The home tab opens the live page this long after a connect. */
+const HOME_TAB_DELAY_MS = 1_500;
+
+// The box has no network in use, which the WiFi decoding reports on the debug console every tick.
+console.debug = () => {};
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function untilSoc(logic: User_deviceLogic): Promise<void> {
+  while (logic.soc === 0) await sleep(2);
+}
+
+/** Connects, opens the live page after `openAfterMs`, and answers ms from the connect to the first SOC. */
+async function connectToFirstSoc(openAfterMs: number): Promise<number> {
+  const fx = installLiveBox({ replyLatencyMs: REPLY_MS });
+  if (!(await BLETool4User._instance.txModelToBluetooth(scanResultOf(fx)))) throw new Error('no link to the simulated box');
+  const connectedAt = performance.now();
+  if (openAfterMs > 0) await sleep(openAfterMs);
+  const logic = new User_deviceLogic();
+  logic.ready();
+  await untilSoc(logic);
+  const elapsed = performance.now() - connectedAt;
+  logic.close();
+  await sleep(50);
+  return elapsed;
+}
+
+function report(label: string, samples: number[]): void {
+  if (samples.length === 0) return;
+  const sorted = [...samples].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
+  console.log(
+    `${label}: median ${median.toFixed(0)} ms over ${samples.length} runs ` +
+      `(floor ${FLOOR_MS} ms = ${NOTIFY_DELAY_MS} ms until notifications + ${ROUND_TRIPS} × ${REPLY_MS} ms)`,
+  );
+}
+
+// Opened at the connect, the first tick's request goes out before notifications are on and times out,
+// so the first SOC arrives with the second tick (2 s period). The SOC itself needs only the first two
+// of the seven round trips, which is why the home tab's 1.5 s delay lands just above 1.5 s.
+describe('connect to first SOC, box answering after 30 ms (real timers)', () => {
+  const atConnect: number[] = [];
+  const homeTab: number[] = [];
+  bench(
+    'live page opened at the connect',
+    async () => {
+      atConnect.push(await connectToFirstSoc(0));
+    },
+    { iterations: 3, time: 0, warmupIterations: 0, warmupTime: 0, teardown: () => report('opened at the connect', atConnect) },
+  );
+  bench(
+    'live page opened 1.5 s after the connect (home tab)',
+    async () => {
+      homeTab.push(await connectToFirstSoc(HOME_TAB_DELAY_MS));
+    },
+    { iterations: 3, time: 0, warmupIterations: 0, warmupTime: 0, teardown: () => report('opened by the home tab', homeTab) },
+  );
+});
+
+// One tick's seven replies, recorded once from the simulated box, so the loop measures the app side only.
+const fx = installLiveBox();
+const crc = CRCUtils._instance;
+const ask = (address: number, start: number, count: number): number[] => [...(fx.box.answer(crc.readAny(address, start, count)) ?? [])];
+const replies = {
+  head: ask(1, 0, 60),
+  cells: ask(1, 104, 62),
+  dtu: ask(201, 0, 3),
+  wifiHead: ask(202, 0, 2),
+  wifiCounts: ask(202, 200, 6),
+  saved: ask(202, 205, Math.ceil(new TextEncoder().encode(fx.box.savedListJson()).length / 2)),
+  gps: ask(204, 0, 11),
+};
+const decoder = new User_deviceLogic();
+
+function decodeTick(): void {
+  const data = BMSData._instance;
+  decoder._dealBMSData(0, replies.head);
+  data.initBMSType2();
+  decoder._dealBMSData(104, replies.cells);
+  decoder._getBMSInfo();
+  decoder._dealTXData(0, replies.dtu, 'DTU');
+  data.initTXType();
+  decoder._dealTXData(0, replies.wifiHead, 'WIFI');
+  decoder._dealTXData(200, replies.wifiCounts, 'WIFI');
+  decoder._dealTXData(205, replies.saved, 'WIFI');
+  decoder._getWifiInfo();
+  decoder._dealTXData(0, replies.gps, 'GPS');
+}
+
+describe('app-side decoding of one tick', () => {
+  decodeTick();
+  // The position stays put, so the address lookup is not part of the loop.
+  decoder.lastGpsKey = `${BMSData._instance.getTXPart('GPS_LAT', 'GPS')[0]}-${BMSData._instance.getTXPart('GPS_LNG', 'GPS')[0]}`;
+  bench('store seven replies and decode BMS, WiFi and GPS', decodeTick, {
+    teardown: () => {
+      const runs = 5_000;
+      const start = process.cpuUsage();
+      for (let i = 0; i < runs; i++) decodeTick();
+      const used = process.cpuUsage(start);
+      console.log(`one tick's decoding: ${((used.user + used.system) / runs).toFixed(1)} µs of CPU`);
+    },
+  });
+});
