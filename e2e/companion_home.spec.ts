@@ -40,6 +40,7 @@ test('plus lists only the boxes, connect records the box once, reconnect, discon
   await page.goto('/');
   await expect(home(page).getByTestId('home-empty')).toHaveText('暂无设备', { timeout: 10_000 });
   await expect(home(page).getByText('历史设备')).toBeVisible();
+  await shot(page, 'home-empty');
 
   // Only the two boxes advertising 0x3721: not the fitness band, not the box result without a name.
   await home(page).getByTestId('home-add').click();

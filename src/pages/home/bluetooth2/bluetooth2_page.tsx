@@ -50,9 +50,6 @@ export function Bluetooth2Page({ logic }: { readonly logic: Bluetooth2Logic }) {
             </IonButton>
           </IonButtons>
           <IonTitle className="ion-text-center bt2-title">{tr('蓝牙添加设备')}</IonTitle>
-          <IonButtons slot="end">
-            <span className="bt2-title-balance" />
-          </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent className="bt2-content">

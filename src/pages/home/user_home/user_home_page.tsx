@@ -66,9 +66,6 @@ export function User_homePage({ logic }: { readonly logic: User_homeLogic }) {
     <>
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <span className="home-title-balance" />
-          </IonButtons>
           <IonTitle className="ion-text-center">{tr('SolvaneBMS')}</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="add device" data-testid="home-add" onClick={() => void logic.jump2Find()}>
