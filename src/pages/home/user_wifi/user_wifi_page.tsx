@@ -1,6 +1,6 @@
 /** The WiFi provisioning page: name and password fields, scan and config buttons, the networks the box found. */
 
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonInputPasswordToggle, IonTitle, IonToolbar } from '@ionic/react';
 import { informationCircleOutline, wifi } from 'ionicons/icons';
 import { BackButton } from '../../../component/back_button';
 import { useLogic } from '../../../component/use_controller';
@@ -50,6 +50,7 @@ export function User_wifiPage({ logic }: { readonly logic: User_wifiLogic }) {
             data-testid="uw-name"
             value={logic.nameController.text}
             placeholder={tr('请输入WIFI名称')}
+            clearInput
             onIonInput={(e) => logic.onNameChanged(text(e.detail.value))}
           />
           <IonInput
@@ -59,7 +60,9 @@ export function User_wifiPage({ logic }: { readonly logic: User_wifiLogic }) {
             value={logic.passController.text}
             placeholder={tr('请输入WIFI密码')}
             onIonInput={(e) => logic.onPassChanged(text(e.detail.value))}
-          />
+          >
+            <IonInputPasswordToggle slot="end" />
+          </IonInput>
           <IonButton expand="block" className="uw-primary" data-testid="uw-config" onClick={config}>
             {tr('配置')}
           </IonButton>

@@ -1,0 +1,35 @@
+import { fireEvent, render, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installFakePorts } from '../../../test/fake_ports';
+import { User_wifiLogic } from './user_wifi_logic';
+import { User_wifiPage } from './user_wifi_page';
+
+let logic: User_wifiLogic;
+
+beforeEach(() => {
+  installFakePorts();
+  logic = new User_wifiLogic();
+});
+
+describe('the WiFi page', () => {
+  it('shows the empty note until the box reports networks', () => {
+    render(<User_wifiPage logic={logic} />);
+    expect(screen.getByText('wifi列表为空')).toBeTruthy();
+    expect(screen.queryAllByTestId('uw-row')).toHaveLength(0);
+  });
+
+  it('lists each network as name(signal) and selecting one fills the name field only', () => {
+    logic.wifiList = [
+      { S: 'Home-2.4G', R: -48 },
+      { S: '咖啡店WiFi', R: -77 },
+    ];
+    logic.onPassChanged('typed');
+    render(<User_wifiPage logic={logic} />);
+    const rows = screen.getAllByTestId('uw-row');
+    expect(rows.map((r) => r.querySelector('.uw-row-label')?.textContent)).toEqual(['Home-2.4G(-48)', '咖啡店WiFi(-77)']);
+    fireEvent.click(rows[1]?.querySelector('ion-button') as Element);
+    expect(logic.wifiName).toBe('咖啡店WiFi');
+    expect(logic.nameController.text).toBe('咖啡店WiFi');
+    expect(logic.wifiPass).toBe('typed');
+  });
+});
