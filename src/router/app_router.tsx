@@ -63,6 +63,8 @@ function Outlet() {
   const location = useLocation();
   /** Transitions asked for and not yet settled; the locations they pass through are our own. */
   const busy = useRef(0);
+  const shown = useRef(location.pathname);
+  shown.current = location.pathname;
 
   useLayoutEffect(() => {
     // The outlet loses track of a page that is still animating when the next transition starts
@@ -77,6 +79,8 @@ function Outlet() {
             if (live) step();
             setTimeout(() => {
               busy.current--;
+              // A browser back pressed while this transition ran was not followed; catch up now.
+              if (busy.current === 0 && live) stack.syncToShown(shown.current);
               done();
             }, TRANSITION_MS + 80);
           }),
