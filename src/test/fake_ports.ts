@@ -121,6 +121,11 @@ export function installFakePorts(overrides: Partial<Ports> = {}): FakePorts {
       },
     },
     ble: unavailableBle(),
+    webView: {
+      create: () => {
+        throw new Error('No web view in this test');
+      },
+    },
     nativeToasts,
     assetFiles,
   };
