@@ -61,7 +61,7 @@ export function User_wifiPage({ logic }: { readonly logic: User_wifiLogic }) {
             placeholder={tr('请输入WIFI密码')}
             onIonInput={(e) => logic.onPassChanged(text(e.detail.value))}
           >
-            <IonInputPasswordToggle slot="end" />
+            <IonInputPasswordToggle slot="end" color="medium" />
           </IonInput>
           <IonButton expand="block" className="uw-primary" data-testid="uw-config" onClick={config}>
             {tr('配置')}
