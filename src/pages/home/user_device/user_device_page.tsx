@@ -51,9 +51,6 @@ export function User_devicePage({ logic }: { readonly logic: User_deviceLogic })
           <IonTitle className="ion-text-center" data-testid="ud-title">
             {logic.deviceName}
           </IonTitle>
-          <IonButtons slot="end">
-            <span className="ud-toolbar-spacer" />
-          </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent className="ud-content">

@@ -34,9 +34,6 @@ export function User_wifiPage({ logic }: { readonly logic: User_wifiLogic }) {
             <BackButton />
           </IonButtons>
           <IonTitle className="ion-text-center">{tr('WIFI配网')}</IonTitle>
-          <IonButtons slot="end">
-            <span className="uw-toolbar-spacer" />
-          </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent className="uw-content">
