@@ -80,19 +80,39 @@ describe('number texts', () => {
 
 describe('a healthy poll', () => {
   beforeEach(async () => {
-    fx = installLiveBox({ box: { saved: [{ ssid: 'Home-2.4G', password: 'battery123' }], joinedSsid: 'Home-2.4G' } });
+    fx = installLiveBox({
+      box: { saved: [{ ssid: 'Home-2.4G', password: 'battery123' }], joinedSsid: 'Home-2.4G' },
+    });
     await connectBox(fx, advance);
     fx.peripheral.writes.length = 0;
   });
 
   it('sends the seven reads in order, once at start and every 2 s, and fills every section', async () => {
     await openPage();
-    expect(reads()).toEqual(['1:0:60', '1:104:62', '201:0:3', '202:0:2', '202:200:6', `202:205:${Math.ceil(new TextEncoder().encode(fx.box.savedListJson()).length / 2)}`, '204:0:11']);
+    expect(reads()).toEqual([
+      '1:0:60',
+      '1:104:62',
+      '201:0:3',
+      '202:0:2',
+      '202:200:6',
+      `202:205:${Math.ceil(new TextEncoder().encode(fx.box.savedListJson()).length / 2)}`,
+      '204:0:11',
+    ]);
     expect(logic.deviceName).toBe('TX-3721');
 
     const regs = fx.box.model.registerValues();
     expect(logic.soc).toBe((regs['SOC'] as number) / 100);
-    expect(logic.dataList.map((t) => t.name)).toEqual(['总电压', '电流', '功率', '最高电压', '最低电压', '平均电压', '压差', '循环次数', '容量']);
+    expect(logic.dataList.map((t) => t.name)).toEqual([
+      '总电压',
+      '电流',
+      '功率',
+      '最高电压',
+      '最低电压',
+      '平均电压',
+      '压差',
+      '循环次数',
+      '容量',
+    ]);
     expect(logic.dataList[0]?.value).toBe(doubleText((regs['Battery_VOL'] as number) / 100));
     expect(logic.cellVoltages).toHaveLength(16);
     expect(logic.errorList).toHaveLength(16);
@@ -108,6 +128,19 @@ describe('a healthy poll', () => {
     await advance(60_000);
     // The pack moves (current flows, cells wiggle) so the tiles change between polls.
     expect(logic.dataList.map((t) => t.value).join()).not.toBe(before);
+  });
+
+  it('follows a saved list that became shorter instead of reading the old tail', async () => {
+    fx.box.saved = [
+      { ssid: 'Upstairs-Extender-2.4G', password: 'a-long-password' },
+      { ssid: 'Home-2.4G', password: 'battery123' },
+    ];
+    fx.box.useIndex = 1;
+    await openPage();
+    expect(logic.currentWifi).toBe('Upstairs-Extender-2.4G');
+    fx.box.saved = [{ ssid: 'Cafe', password: '88888888' }];
+    await advance(2_000);
+    expect(logic.currentWifi).toBe('Cafe');
   });
 
   it('looks the address up only when the raw position changes, and keeps it on a refusal', async () => {
@@ -259,7 +292,17 @@ describe('a box whose BMS answers nothing', () => {
     await advance(6_000);
     expect(reads()).toEqual(['1:0:60', '1:0:60', '1:0:60', '1:0:60']);
     expect(shown()).toEqual(initial);
-    expect(logic.dataList.map((t) => t.value)).toEqual(['0.0', '0.0', '0.0', '0.0', '0.0', '0.0', '0', '0', '0']);
+    expect(logic.dataList.map((t) => t.value)).toEqual([
+      '0.0',
+      '0.0',
+      '0.0',
+      '0.0',
+      '0.0',
+      '0.0',
+      '0',
+      '0',
+      '0',
+    ]);
     expect(logic.switchList.map((s) => s.value)).toEqual([true, true, false, false]);
   });
 });
@@ -364,11 +407,31 @@ describe('decoding the stored images', () => {
   }
 
   it.each([
-    ['the entry in use', { WIFI_USE_INDEX: 2, WIFI_SAVE_LIST_NUM: 2, WIFI_SAVE_LIST: '[{"S":"a"},{"S":"咖啡"}]' }, '咖啡'],
-    ['an entry without a name', { WIFI_USE_INDEX: 1, WIFI_SAVE_LIST_NUM: 1, WIFI_SAVE_LIST: '[{"X":1}]' }, ''],
-    ['a count that does not match the list', { WIFI_USE_INDEX: 1, WIFI_SAVE_LIST_NUM: 2, WIFI_SAVE_LIST: '[{"S":"a"},{"S":"b"},{"S":"c"}]' }, 'before'],
-    ['an index past the list', { WIFI_USE_INDEX: 3, WIFI_SAVE_LIST_NUM: 1, WIFI_SAVE_LIST: '[{"S":"a"}]' }, 'before'],
-    ['no network in use', { WIFI_USE_INDEX: 0, WIFI_SAVE_LIST_NUM: 1, WIFI_SAVE_LIST: '[{"S":"a"}]' }, 'before'],
+    [
+      'the entry in use',
+      { WIFI_USE_INDEX: 2, WIFI_SAVE_LIST_NUM: 2, WIFI_SAVE_LIST: '[{"S":"a"},{"S":"咖啡"}]' },
+      '咖啡',
+    ],
+    [
+      'an entry without a name',
+      { WIFI_USE_INDEX: 1, WIFI_SAVE_LIST_NUM: 1, WIFI_SAVE_LIST: '[{"X":1}]' },
+      '',
+    ],
+    [
+      'a count that does not match the list',
+      { WIFI_USE_INDEX: 1, WIFI_SAVE_LIST_NUM: 2, WIFI_SAVE_LIST: '[{"S":"a"},{"S":"b"},{"S":"c"}]' },
+      'before',
+    ],
+    [
+      'an index past the list',
+      { WIFI_USE_INDEX: 3, WIFI_SAVE_LIST_NUM: 1, WIFI_SAVE_LIST: '[{"S":"a"}]' },
+      'before',
+    ],
+    [
+      'no network in use',
+      { WIFI_USE_INDEX: 0, WIFI_SAVE_LIST_NUM: 1, WIFI_SAVE_LIST: '[{"S":"a"}]' },
+      'before',
+    ],
     ['invalid JSON', { WIFI_USE_INDEX: 1, WIFI_SAVE_LIST_NUM: 1, WIFI_SAVE_LIST: '[{"S":' }, 'before'],
     ['an empty list area', { WIFI_USE_INDEX: 1, WIFI_SAVE_LIST_NUM: 0 }, 'before'],
   ])('the network name from %s', (_case, values, expected) => {

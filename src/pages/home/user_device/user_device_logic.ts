@@ -41,6 +41,9 @@ const BMS = 1;
 const BOX = 201;
 const BOX_WIFI = 202;
 const BOX_GPS = 204;
+/** The saved-network text starts at register 205; the scan-list text follows at 717. */
+const SAVED_LIST_START = 205;
+const SCAN_LIST_START = 717;
 
 const ICONS = 'assets/images/public/';
 
@@ -127,7 +130,8 @@ export class User_deviceLogic extends Logic {
     try {
       await this._tick();
     } catch (error) {
-      if (!(error instanceof TickEnded)) LogUtils.e(`live data tick abandoned: ${error instanceof Error ? error.message : String(error)}`);
+      if (!(error instanceof TickEnded))
+        LogUtils.e(`live data tick abandoned: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 
@@ -149,7 +153,12 @@ export class User_deviceLogic extends Logic {
     this._dealTXData(200, await this._request(BOX_WIFI, 200, 6), 'WIFI');
     const savedLength = firstNumber(data.getTXPart('WIFI_SAVE_JSON_LENGTH', 'WIFI'), 'WIFI_SAVE_JSON_LENGTH');
     // A read of no registers is not a valid request; the box would only answer with an exception.
-    if (savedLength > 0) this._dealTXData(205, await this._request(BOX_WIFI, 205, savedLength), 'WIFI');
+    if (savedLength > 0) {
+      const saved = await this._request(BOX_WIFI, SAVED_LIST_START, savedLength);
+      // The read stops at the text's length: a shorter list must not end in the previous one's tail.
+      if (saved.length > 4) data.wifiImage.fill(0, 2 * SAVED_LIST_START, 2 * SCAN_LIST_START);
+      this._dealTXData(SAVED_LIST_START, saved, 'WIFI');
+    }
     this._getWifiInfo();
 
     this._dealTXData(0, await this._request(BOX_GPS, 0, 11), 'GPS');
@@ -163,7 +172,9 @@ export class User_deviceLogic extends Logic {
    * would replace every value on the page with zeros.
    */
   private async _request(address: number, start: number, count: number): Promise<SendResult> {
-    const result = await BLETool4User._instance.toSend4TXModBus(CRCUtils._instance.readAny(address, start, count));
+    const result = await BLETool4User._instance.toSend4TXModBus(
+      CRCUtils._instance.readAny(address, start, count),
+    );
     if (isNoLink(result) || this.isClosed) throw new TickEnded();
     return result;
   }
@@ -252,7 +263,8 @@ export class User_deviceLogic extends Logic {
       if (list.length === count) {
         if (index < 1 || index > list.length) throw new RangeError(`network ${index} of ${list.length}`);
         const entry = list[index - 1];
-        const name = entry !== null && typeof entry === 'object' && !Array.isArray(entry) ? entry['S'] : undefined;
+        const name =
+          entry !== null && typeof entry === 'object' && !Array.isArray(entry) ? entry['S'] : undefined;
         this.currentWifi = typeof name === 'string' ? name : '';
       }
     } catch {

@@ -100,7 +100,11 @@ describe('reading the scan result', () => {
     [111, ['202:3:200:6', '202:3:717:110', '202:3:827:110']],
     [330, ['202:3:200:6', '202:3:717:110', '202:3:827:110', '202:3:937:110']],
   ])('a JSON length of %i registers is read as %j', async (registers, expected) => {
-    const link = stubLink({ WIFI_SCAN_LIST_NUM: 2, WIFI_SCAN_JSON_LENGTH: registers, WIFI_SCAN_LIST: scanText(nets, registers) });
+    const link = stubLink({
+      WIFI_SCAN_LIST_NUM: 2,
+      WIFI_SCAN_JSON_LENGTH: registers,
+      WIFI_SCAN_LIST: scanText(nets, registers),
+    });
     await logic._loadCurrentBLEData();
     expect(link.frames).toEqual(expected);
     expect(logic.wifiList).toEqual(nets);
@@ -108,7 +112,10 @@ describe('reading the scan result', () => {
   });
 
   it.each([
-    ['a count that does not match the list', { WIFI_SCAN_LIST_NUM: 3, WIFI_SCAN_JSON_LENGTH: 30, WIFI_SCAN_LIST: scanText(nets, 30) }],
+    [
+      'a count that does not match the list',
+      { WIFI_SCAN_LIST_NUM: 3, WIFI_SCAN_JSON_LENGTH: 30, WIFI_SCAN_LIST: scanText(nets, 30) },
+    ],
     ['text that is not JSON', { WIFI_SCAN_LIST_NUM: 2, WIFI_SCAN_JSON_LENGTH: 5, WIFI_SCAN_LIST: '[{"S":' }],
     ['no scan result yet', { WIFI_SCAN_LIST_NUM: 0, WIFI_SCAN_JSON_LENGTH: 0 }],
   ])('%s leaves the list as it was and hides the indicator', async (_case, values) => {
@@ -120,7 +127,11 @@ describe('reading the scan result', () => {
   });
 
   it('reads once, 2 s after the page opens', async () => {
-    const link = stubLink({ WIFI_SCAN_LIST_NUM: 2, WIFI_SCAN_JSON_LENGTH: 30, WIFI_SCAN_LIST: scanText(nets, 30) });
+    const link = stubLink({
+      WIFI_SCAN_LIST_NUM: 2,
+      WIFI_SCAN_JSON_LENGTH: 30,
+      WIFI_SCAN_LIST: scanText(nets, 30),
+    });
     logic.ready();
     await advance(1_999);
     expect(link.frames).toEqual([]);
@@ -215,7 +226,15 @@ describe('against the simulated box', () => {
     await advance(1_000);
     expect(logic.wifiList.map((n) => `${n['S']}(${n['R']})`)).toEqual(['Home-2.4G(-48)', 'Garage(-66)']);
 
-    logic.toSelect(logic.wifiList[1] ?? {});
+    // A later scan that finds fewer networks replaces the list, although its text is shorter.
+    fx.box.networks = fx.box.networks.slice(1);
+    const rescan = logic.toScan();
+    await advance(6_000);
+    await rescan;
+    await advance(1_000);
+    expect(logic.wifiList.map((n) => n['S'])).toEqual(['Garage']);
+
+    logic.toSelect(logic.wifiList[0] ?? {});
     logic.onPassChanged('garage-pass');
     const config = logic.toConfig();
     await advance(1_500);

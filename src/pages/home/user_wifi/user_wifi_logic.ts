@@ -107,6 +107,17 @@ export class User_wifiLogic extends Logic {
     storeReply(BMSData._instance.wifiImage, start, reply);
   }
 
+  /**
+   * Stores block `index` of the scan-list text. A new text starts on a clean area: the reads stop
+   * at its length, so a shorter list would otherwise end in the tail of the previous one and never
+   * decode again.
+   */
+  private _storeScanBlock(index: number, reply: SendResult): void {
+    const image = BMSData._instance.wifiImage;
+    if (index === 0 && reply.length > 4) image.fill(0, 2 * SCAN_LIST_START);
+    this._dealTXData(SCAN_LIST_START + BLOCK * index, reply);
+  }
+
   private _scanCount(): number {
     return firstNumber(BMSData._instance.getTXPart('WIFI_SCAN_LIST_NUM', 'WIFI'), 'WIFI_SCAN_LIST_NUM');
   }
@@ -121,13 +132,13 @@ export class User_wifiLogic extends Logic {
       const count = this._scanCount();
       const length = firstNumber(data.getTXPart('WIFI_SCAN_JSON_LENGTH', 'WIFI'), 'WIFI_SCAN_JSON_LENGTH');
       if (length > 0 && length <= BLOCK) {
-        this._dealTXData(SCAN_LIST_START, await this._read(SCAN_LIST_START, length));
+        this._storeScanBlock(0, await this._read(SCAN_LIST_START, length));
       } else if (length > BLOCK) {
         // Longer texts than the image holds are cut at its end; their JSON then fails to decode.
         const blocks = Math.min(Math.ceil(length / BLOCK), MAX_BLOCKS);
         for (let i = 0; i < blocks && !this.isClosed; i++) {
           const start = SCAN_LIST_START + BLOCK * i;
-          this._dealTXData(start, await this._read(start, BLOCK));
+          this._storeScanBlock(i, await this._read(start, BLOCK));
         }
       }
       if (this.isClosed) return;
