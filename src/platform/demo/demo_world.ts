@@ -11,6 +11,8 @@ export interface RegisterMaps {
 }
 
 const BOX_SERVICE = uuid16(0x3721);
+/** Alarm word bit 7: charging inhibited by low temperature. */
+const LOW_TEMP_CHARGE_INHIBIT = 1 << 7;
 const SERIAL_SERVICE = uuid16(0xffe0);
 const WRITE_CHAR = uuid16(0xffe1);
 const NOTIFY_CHAR = uuid16(0xffe2);
@@ -56,6 +58,8 @@ export function buildDemoWorld(maps: RegisterMaps): DemoWorld {
       socPercent: 42,
       currentA: 6.5,
       typeText: '2001,24V50Ah',
+      // A cold camper: the BMS holds charging back, so the demo shows a raised alarm.
+      alarmWord: LOW_TEMP_CHARGE_INHIBIT,
       seed: 11,
       bounce: true,
     }),
