@@ -55,6 +55,7 @@ export function buildDemoWorld(maps: RegisterMaps): DemoWorld {
     model: new PackModel({
       cellCount: 8,
       material: CELL_NCM,
+      capacityAh: 50,
       socPercent: 42,
       currentA: 6.5,
       typeText: '2001,24V50Ah',
