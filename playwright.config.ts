@@ -56,7 +56,8 @@ export default defineConfig({
     },
     {
       // The README's run command, as a new user starts it.
-      command: 'npm run demo',
+      // --bypass-lock: the tests still run while someone has the demo open.
+      command: 'npm run demo -- --bypass-lock',
       env: { DEMO_PORT: String(demoPort) },
       url: `http://127.0.0.1:${demoPort}`,
       reuseExistingServer: false,

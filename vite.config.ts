@@ -27,6 +27,15 @@ export default defineConfig({
     __APP_BUILD__: JSON.stringify(buildNumber()),
   },
   // The demo serves on 5173; DEMO_PORT moves it (the end-to-end tests run their own copy).
+  build: {
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's component modules declare no side effects, so without this every component is
+        // bundled; the ones the app uses are reached through imports and stay.
+        moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/.test(id),
+      },
+    },
+  },
   server: { host: '127.0.0.1', port: Number(process.env.DEMO_PORT ?? 5173), strictPort: true },
   preview: { host: '127.0.0.1' },
   test: {
