@@ -1,6 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { BMSData, RegisterMapError, decodeField, firstNumber, parseFieldEntry, storeReply, type JsonObject, type JsonValue } from './bms_data';
+import {
+  BMSData,
+  RegisterMapError,
+  decodeField,
+  firstNumber,
+  parseFieldEntry,
+  storeReply,
+  type JsonObject,
+  type JsonValue,
+} from './bms_data';
 import { encodeByName, encodeRegisterText } from './register_codec';
 import { StructError } from '../utils/struct';
 import { readShippedMaps } from '../sim/register_maps_fs';
@@ -28,7 +37,12 @@ describe('field decoding by mode', () => {
     ['single register, default >H', { address: [1] }, { 1: 0xfffe }, [65534]],
     ['single register, signed', { address: [1], data_type: '>h' }, { 1: 0xfffe }, [-2]],
     ['text, second character in the high byte', { address: [5, 6] }, { 5: 0x3032, 6: 0x3130 }, ['2001']],
-    ['range as numbers', { address: [18, 21], data_type: '>hhhh', unpack: 1 }, { 18: 250, 19: 0xff9c, 21: 7 }, [250, -100, 0, 7]],
+    [
+      'range as numbers',
+      { address: [18, 21], data_type: '>hhhh', unpack: 1 },
+      { 18: 250, 19: 0xff9c, 21: 7 },
+      [250, -100, 0, 7],
+    ],
     ['32-bit, both words all ones', { address: [40, 41], swap: 2 }, { 40: 0xffff, 41: 0xffff }, [-1]],
     ['32-bit, low word first', { address: [40, 41], swap: 2 }, { 40: 0x0001, 41: 0x0002 }, [2 * 65536 + 1]],
     ['32-bit, negative current', { address: [2, 3], swap: 2 }, { 2: 0xcfc7, 3: 0xffff }, [-12345]],
@@ -49,9 +63,24 @@ describe('field decoding by mode', () => {
   });
 
   it.each<[string, JsonValue, ErrorConstructor | typeof StructError | typeof RegisterMapError, string?]>([
-    ['format of the wrong size', { address: [1, 2], data_type: '>H', unpack: true }, StructError, 'Format string length does not match buffer length'],
-    ['32-bit over three registers', { address: [1, 3], swap: 2 }, StructError, 'Format string length does not match buffer length'],
-    ['bad format character', { address: [1], data_type: '>Q' }, StructError, "Format string cannot contain 'Q'"],
+    [
+      'format of the wrong size',
+      { address: [1, 2], data_type: '>H', unpack: true },
+      StructError,
+      'Format string length does not match buffer length',
+    ],
+    [
+      '32-bit over three registers',
+      { address: [1, 3], swap: 2 },
+      StructError,
+      'Format string length does not match buffer length',
+    ],
+    [
+      'bad format character',
+      { address: [1], data_type: '>Q' },
+      StructError,
+      "Format string cannot contain 'Q'",
+    ],
     ['registers beyond the image', { address: [299, 300] }, RangeError],
     ['reversed range', { address: [9, 8] }, RangeError],
     ['negative register', { address: [-1] }, RangeError],
@@ -67,7 +96,10 @@ describe('field decoding by mode', () => {
     const raw = fc.record(
       {
         address: fc.array(fc.integer({ min: -2, max: 320 }), { maxLength: 3 }),
-        data_type: fc.oneof(fc.constantFrom('>H', '>h', '>hh', '>hhhh', '<I', '>i', '>f', 'H', '?x'), fc.string({ maxLength: 6 })),
+        data_type: fc.oneof(
+          fc.constantFrom('>H', '>h', '>hh', '>hhhh', '<I', '>i', '>f', 'H', '?x'),
+          fc.string({ maxLength: 6 }),
+        ),
         swap: fc.integer({ min: -1, max: 3 }),
         unpack: fc.boolean(),
       },
@@ -153,7 +185,8 @@ describe('BMSData lookups and lifecycle', () => {
     expect(data.bmsType).toBe('');
     expect(data.bmsTypeKnown).toBe(false);
     expect(data.txType).toBe('100');
-    for (const img of [data.bmsImage, data.dtuImage, data.wifiImage, data.gpsImage, data.gsmImage]) expect(img.every((b) => b === 0)).toBe(true);
+    for (const img of [data.bmsImage, data.dtuImage, data.wifiImage, data.gpsImage, data.gsmImage])
+      expect(img.every((b) => b === 0)).toBe(true);
     expect(() => data.getBMSPart('SOC')).toThrow(RegisterMapError);
     expect(data.registerBuffer[1]).toBe(77);
     expect(data.bmsConfigs.size).toBe(1);
@@ -230,34 +263,43 @@ describe('shipped maps over arbitrary register contents', () => {
     data.txConfig = tx;
     const names = Object.fromEntries(Object.entries(bms).map(([t, m]) => [t, Object.keys(m)]));
     fc.assert(
-      fc.property(fc.constantFrom(...Object.keys(bms)), fc.uint8Array({ minLength: 600, maxLength: 600 }), fc.uint8Array({ maxLength: 599 }), (type, img, short) => {
-        data.bmsType = type;
-        for (const name of names[type] ?? []) {
-          data.registerBuffer = img;
-          expect(Array.isArray(data.getBMSPart(name))).toBe(true);
-          data.bmsImage.set(img);
-          expect(Array.isArray(data.getBMSPart2(name))).toBe(true);
-          data.registerBuffer = short;
-          try {
-            data.getBMSPart(name);
-          } catch (error) {
-            expect(error).toBeInstanceOf(RangeError);
+      fc.property(
+        fc.constantFrom(...Object.keys(bms)),
+        fc.uint8Array({ minLength: 600, maxLength: 600 }),
+        fc.uint8Array({ maxLength: 599 }),
+        (type, img, short) => {
+          data.bmsType = type;
+          for (const name of names[type] ?? []) {
+            data.registerBuffer = img;
+            expect(Array.isArray(data.getBMSPart(name))).toBe(true);
+            data.bmsImage.set(img);
+            expect(Array.isArray(data.getBMSPart2(name))).toBe(true);
+            data.registerBuffer = short;
+            try {
+              data.getBMSPart(name);
+            } catch (error) {
+              expect(error).toBeInstanceOf(RangeError);
+            }
           }
-        }
-      }),
+        },
+      ),
       { numRuns: 100 },
     );
     fc.assert(
-      fc.property(fc.constantFrom('100', '101'), fc.uint8Array({ minLength: 4000, maxLength: 4000 }), (section, img) => {
-        data.txType = section;
-        for (const kind of ['DTU', 'WIFI', 'GPS'] as const) {
-          const image = data.txImage(kind);
-          image?.set(img.subarray(0, image.length));
-          for (const name of Object.keys((tx[section] as JsonObject)[kind] as JsonObject)) {
-            expect(Array.isArray(data.getTXPart(name, kind))).toBe(true);
+      fc.property(
+        fc.constantFrom('100', '101'),
+        fc.uint8Array({ minLength: 4000, maxLength: 4000 }),
+        (section, img) => {
+          data.txType = section;
+          for (const kind of ['DTU', 'WIFI', 'GPS'] as const) {
+            const image = data.txImage(kind);
+            image?.set(img.subarray(0, image.length));
+            for (const name of Object.keys((tx[section] as JsonObject)[kind] as JsonObject)) {
+              expect(Array.isArray(data.getTXPart(name, kind))).toBe(true);
+            }
           }
-        }
-      }),
+        },
+      ),
       { numRuns: 100 },
     );
   });

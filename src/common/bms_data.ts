@@ -43,9 +43,11 @@ export function parseFieldEntry(raw: JsonValue | undefined, name: string): Field
     throw new RegisterMapError(`Entry "${name}" has no valid "address"`);
   }
   const dataType = raw['data_type'] ?? '>H';
-  if (typeof dataType !== 'string') throw new RegisterMapError(`Entry "${name}" has a "data_type" that is not text`);
+  if (typeof dataType !== 'string')
+    throw new RegisterMapError(`Entry "${name}" has a "data_type" that is not text`);
   const swap = raw['swap'] ?? 1;
-  if (typeof swap !== 'number' || !Number.isInteger(swap)) throw new RegisterMapError(`Entry "${name}" has a "swap" that is not an integer`);
+  if (typeof swap !== 'number' || !Number.isInteger(swap))
+    throw new RegisterMapError(`Entry "${name}" has a "swap" that is not an integer`);
   return { address: address as number[], data_type: dataType, swap, unpack: 'unpack' in raw };
 }
 
@@ -125,7 +127,9 @@ export function storeReply(image: Uint8Array, startRegister: number, reply: Arra
   const data = Array.prototype.slice.call(reply, 3, reply.length - 2) as number[];
   const offset = 2 * startRegister;
   if (offset < 0 || offset + data.length > image.length) {
-    throw new RangeError(`Reply for register ${startRegister} (${data.length} bytes) runs past an image of ${image.length} bytes`);
+    throw new RangeError(
+      `Reply for register ${startRegister} (${data.length} bytes) runs past an image of ${image.length} bytes`,
+    );
   }
   image.set(data, offset);
   return true;
@@ -251,7 +255,8 @@ export class BMSData {
 
   /** Type code from registers 5..13, or undefined when the text carries no comma. */
   private static _typeFrom(image: Uint8Array): string | undefined {
-    if (image.length < 28) throw new RangeError(`Type registers 5..13 lie outside an image of ${image.length} bytes`);
+    if (image.length < 28)
+      throw new RangeError(`Type registers 5..13 lie outside an image of ${image.length} bytes`);
     const text = formatList(swapPairs(image.subarray(10, 28)));
     const comma = text.indexOf(',');
     if (comma < 0) return undefined;

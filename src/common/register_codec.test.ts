@@ -5,7 +5,8 @@ import { encodeField, encodeRegisterText, pack } from './register_codec';
 import { unpack } from '../utils/struct';
 import { readShippedMaps } from '../sim/register_maps_fs';
 
-const hex = (bytes: ArrayLike<number>) => Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
+const hex = (bytes: ArrayLike<number>) =>
+  Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
 
 describe('pack', () => {
   it.each<[string, (number | boolean)[], string]>([
@@ -31,11 +32,15 @@ describe('pack', () => {
       fc.tuple(fc.constant('l'), fc.maxSafeInteger()),
     );
     fc.assert(
-      fc.property(fc.constantFrom('>', '<', ''), fc.array(field, { minLength: 1, maxLength: 8 }), (prefix, fields) => {
-        const format = prefix + fields.map(([c]) => c).join('');
-        const values = fields.map(([, v]) => v);
-        expect(unpack(format, pack(format, values))).toEqual(values);
-      }),
+      fc.property(
+        fc.constantFrom('>', '<', ''),
+        fc.array(field, { minLength: 1, maxLength: 8 }),
+        (prefix, fields) => {
+          const format = prefix + fields.map(([c]) => c).join('');
+          const values = fields.map(([, v]) => v);
+          expect(unpack(format, pack(format, values))).toEqual(values);
+        },
+      ),
     );
   });
 
@@ -55,7 +60,12 @@ describe('encodeField', () => {
     ['32-bit, low word first', { address: [1, 2], swap: 2 }, -12345, '00 00 CF C7 FF FF 00 00'],
     ['text, pairs exchanged, zero padded', { address: [0, 2] }, '2002,', '30 32 32 30 00 2C 00 00'],
     ['raw bytes, zero filled', { address: [1, 3], swap: 0 }, [0x0c, 0xe4], '00 00 0C E4 00 00 00 00'],
-    ['numbers over a range', { address: [0, 3], data_type: '>hhhh', unpack: true }, [1, -1, 2, 3], '00 01 FF FF 00 02 00 03'],
+    [
+      'numbers over a range',
+      { address: [0, 3], data_type: '>hhhh', unpack: true },
+      [1, -1, 2, 3],
+      '00 01 FF FF 00 02 00 03',
+    ],
   ])('%s', (_name, raw, value, expected) => {
     const img = new Uint8Array(8);
     encodeField(img, entry(raw), value);
@@ -75,13 +85,16 @@ describe('encodeField', () => {
 
   it('text fields round-trip any text that fits, UTF-8 included', () => {
     fc.assert(
-      fc.property(fc.string({ unit: 'grapheme', maxLength: 12 }).filter((s) => !s.includes('\u0000')), (text) => {
-        const bytes = new TextEncoder().encode(text).length;
-        fc.pre(bytes <= 40);
-        const img = new Uint8Array(40);
-        encodeField(img, entry({ address: [0, 19] }), text);
-        expect(decodeField(img, entry({ address: [0, 19] }))).toEqual([text]);
-      }),
+      fc.property(
+        fc.string({ unit: 'grapheme', maxLength: 12 }).filter((s) => !s.includes('\u0000')),
+        (text) => {
+          const bytes = new TextEncoder().encode(text).length;
+          fc.pre(bytes <= 40);
+          const img = new Uint8Array(40);
+          encodeField(img, entry({ address: [0, 19] }), text);
+          expect(decodeField(img, entry({ address: [0, 19] }))).toEqual([text]);
+        },
+      ),
     );
     expect(hex(encodeRegisterText('ABC', 4))).toBe('42 41 00 43');
   });
@@ -99,50 +112,108 @@ describe('shipped register maps', () => {
     [104, 165],
   ];
   const oneNumber = (e: FieldEntry) => e.swap === 2 || (e.swap === 1 && (e.address.length === 1 || e.unpack));
-  const companionNumbers = ['SOC', 'Battery_VOL', 'Current', 'Factory_Ah', 'MOS_TMP', 'Socket_TMP', 'Air_TMP', 'Cell_TMP', 'Cycle_times', 'Cell_VOL_Max', 'Cell_VOL_Min', 'Cell_VOL_Max_NUM', 'Cell_VOL_Min_NUM', 'Balance', 'Err_Flag_L'];
-  const directNumbers = ['SOC', 'Battery_VOL', 'Current', 'Cell_NUM', 'Cell_Material', 'Factory_Ah', 'MOS_TMP', 'Cell_TMP', 'Cycle_times', 'Software_Version', 'Hardware_Version', 'Cell_VOL_Max', 'Cell_VOL_Min', 'Cell_VOL_Err'];
-  const thresholds = ['Cell_Voltage_Max', 'Cell_Voltage_Max_Recover', 'Cell_Voltage_Min', 'Cell_Voltage_Min_Recover', 'Pack_Voltage_Max', 'Pack_Voltage_Max_Recover', 'Pack_Voltage_Min', 'Pack_Voltage_Min_Recover'];
+  const companionNumbers = [
+    'SOC',
+    'Battery_VOL',
+    'Current',
+    'Factory_Ah',
+    'MOS_TMP',
+    'Socket_TMP',
+    'Air_TMP',
+    'Cell_TMP',
+    'Cycle_times',
+    'Cell_VOL_Max',
+    'Cell_VOL_Min',
+    'Cell_VOL_Max_NUM',
+    'Cell_VOL_Min_NUM',
+    'Balance',
+    'Err_Flag_L',
+  ];
+  const directNumbers = [
+    'SOC',
+    'Battery_VOL',
+    'Current',
+    'Cell_NUM',
+    'Cell_Material',
+    'Factory_Ah',
+    'MOS_TMP',
+    'Cell_TMP',
+    'Cycle_times',
+    'Software_Version',
+    'Hardware_Version',
+    'Cell_VOL_Max',
+    'Cell_VOL_Min',
+    'Cell_VOL_Err',
+  ];
+  const thresholds = [
+    'Cell_Voltage_Max',
+    'Cell_Voltage_Max_Recover',
+    'Cell_Voltage_Min',
+    'Cell_Voltage_Min_Recover',
+    'Pack_Voltage_Max',
+    'Pack_Voltage_Max_Recover',
+    'Pack_Voltage_Min',
+    'Pack_Voltage_Min_Recover',
+  ];
 
-  it.each(Object.keys(bms))('map %s carries every field its readers need, inside the blocks they poll', (type) => {
-    const map = bms[type] as JsonObject;
-    const get = (name: string) => parseFieldEntry(map[name], name);
-    for (const name of companionNumbers) {
-      expect(oneNumber(get(name)), name).toBe(true);
-      expect(inBlock(get(name), companionBlocks), name).toBe(true);
-    }
-    for (const name of [...directNumbers, 'Battery_ID', 'Customer_ID']) expect(inBlock(get(name), [[0, 299]]), name).toBe(true);
-    for (const name of directNumbers) expect(oneNumber(get(name)), name).toBe(true);
-    for (const name of thresholds) {
-      const e = get(name);
-      expect(e.address.length, name).toBe(1);
-      expect(inBlock(e, [[0, 299]]), name).toBe(true);
-    }
-    const cells = get('Cell_VOL');
-    expect(cells.swap).toBe(0);
-    expect((cells.address[1] ?? 0) - (cells.address[0] ?? 0) + 1).toBe(32);
-    expect(inBlock(cells, companionBlocks)).toBe(true);
-    expect(get('Cell_TMP').data_type).toBe('>hhhh');
-    expect(get('BMS_Type').address).toEqual([5, 13]);
-  });
+  it.each(Object.keys(bms))(
+    'map %s carries every field its readers need, inside the blocks they poll',
+    (type) => {
+      const map = bms[type] as JsonObject;
+      const get = (name: string) => parseFieldEntry(map[name], name);
+      for (const name of companionNumbers) {
+        expect(oneNumber(get(name)), name).toBe(true);
+        expect(inBlock(get(name), companionBlocks), name).toBe(true);
+      }
+      for (const name of [...directNumbers, 'Battery_ID', 'Customer_ID'])
+        expect(inBlock(get(name), [[0, 299]]), name).toBe(true);
+      for (const name of directNumbers) expect(oneNumber(get(name)), name).toBe(true);
+      for (const name of thresholds) {
+        const e = get(name);
+        expect(e.address.length, name).toBe(1);
+        expect(inBlock(e, [[0, 299]]), name).toBe(true);
+      }
+      const cells = get('Cell_VOL');
+      expect(cells.swap).toBe(0);
+      expect((cells.address[1] ?? 0) - (cells.address[0] ?? 0) + 1).toBe(32);
+      expect(inBlock(cells, companionBlocks)).toBe(true);
+      expect(get('Cell_TMP').data_type).toBe('>hhhh');
+      expect(get('BMS_Type').address).toEqual([5, 13]);
+    },
+  );
 
   it('the four maps are not all one layout', () => {
-    const soc = Object.values(bms).map((m) => JSON.stringify((m as JsonObject)['SOC']) + JSON.stringify((m as JsonObject)['Current']));
+    const soc = Object.values(bms).map(
+      (m) => JSON.stringify((m as JsonObject)['SOC']) + JSON.stringify((m as JsonObject)['Current']),
+    );
     expect(new Set(soc).size).toBeGreaterThanOrEqual(3);
   });
 
   it('every field of every map survives encode then decode', () => {
     const maps: [string, JsonObject][] = [
       ...Object.entries(bms).map(([t, m]) => [t, m] as [string, JsonObject]),
-      ...Object.entries(tx).flatMap(([section, kinds]) => Object.entries(kinds as JsonObject).map(([k, m]) => [`${section}/${k}`, m as JsonObject] as [string, JsonObject])),
+      ...Object.entries(tx).flatMap(([section, kinds]) =>
+        Object.entries(kinds as JsonObject).map(
+          ([k, m]) => [`${section}/${k}`, m as JsonObject] as [string, JsonObject],
+        ),
+      ),
     ];
     for (const [where, map] of maps) {
       for (const name of Object.keys(map)) {
         const e = parseFieldEntry(map[name], name);
         const img = new Uint8Array(4000);
         const sample = (): Parameters<typeof encodeField>[2] => {
-          if (e.swap === 0) return Array.from({ length: 2 * ((e.address[1] ?? 0) - (e.address[0] ?? 0) + 1) }, (_, i) => (i * 37 + 1) & 0xff);
+          if (e.swap === 0)
+            return Array.from(
+              { length: 2 * ((e.address[1] ?? 0) - (e.address[0] ?? 0) + 1) },
+              (_, i) => (i * 37 + 1) & 0xff,
+            );
           if (e.swap === 2) return -123456;
-          if (e.address.length === 1 || e.unpack) return unpack(e.data_type, new Uint8Array(2 * ((e.address[1] ?? e.address[0] ?? 0) - (e.address[0] ?? 0) + 1)).fill(0x5a)) as number[];
+          if (e.address.length === 1 || e.unpack)
+            return unpack(
+              e.data_type,
+              new Uint8Array(2 * ((e.address[1] ?? e.address[0] ?? 0) - (e.address[0] ?? 0) + 1)).fill(0x5a),
+            ) as number[];
           return name.includes('LIST') ? '[{"S":"net"}]' : 'ID-42';
         };
         const value = sample();

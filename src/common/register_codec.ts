@@ -1,7 +1,14 @@
 /** Writes named values into register images by their map entries: the inverse of the field decoders. */
 
 import { calculateSize } from '../utils/struct';
-import { RegisterMapError, fieldByteRange, parseFieldEntry, swapPairs, type FieldEntry, type JsonValue } from './bms_data';
+import {
+  RegisterMapError,
+  fieldByteRange,
+  parseFieldEntry,
+  swapPairs,
+  type FieldEntry,
+  type JsonValue,
+} from './bms_data';
 
 export type PackValue = number | boolean;
 /** A number, a list for a multi-value format, a text for a text entry, raw bytes for mode 0. */
@@ -20,7 +27,13 @@ const INT_RANGES = new Map<string, [number, number]>([
 
 function checkedInt(ch: string, value: PackValue | undefined): number {
   const range = INT_RANGES.get(ch);
-  if (typeof value !== 'number' || !Number.isInteger(value) || !range || value < range[0] || value > range[1]) {
+  if (
+    typeof value !== 'number' ||
+    !Number.isInteger(value) ||
+    !range ||
+    value < range[0] ||
+    value > range[1]
+  ) {
     throw new RangeError(`Value ${String(value)} does not fit format character '${ch}'`);
   }
   return value;
@@ -89,7 +102,8 @@ export function pack(format: string, values: readonly PackValue[]): Uint8Array {
         throw new RangeError(`Format character '${ch}' cannot be packed here`);
     }
   }
-  if (next !== values.length) throw new RangeError(`Format "${format}" takes ${next} values, ${values.length} given`);
+  if (next !== values.length)
+    throw new RangeError(`Format "${format}" takes ${next} values, ${values.length} given`);
   return out;
 }
 
@@ -123,7 +137,10 @@ export function encodeField(image: Uint8Array, entry: FieldEntry, value: Encodab
         if (typeof value === 'string') throw new RangeError('A numeric entry takes numbers, not text');
         const values = typeof value === 'object' ? Array.from(value as ArrayLike<PackValue>) : [value];
         bytes = pack(entry.data_type, values);
-        if (bytes.length !== length) throw new RangeError(`Format "${entry.data_type}" covers ${bytes.length} bytes, the entry ${length}`);
+        if (bytes.length !== length)
+          throw new RangeError(
+            `Format "${entry.data_type}" covers ${bytes.length} bytes, the entry ${length}`,
+          );
       } else {
         if (typeof value !== 'string') throw new RangeError('A text entry takes text');
         bytes = encodeRegisterText(value, length);
@@ -146,7 +163,12 @@ export function encodeField(image: Uint8Array, entry: FieldEntry, value: Encodab
 }
 
 /** Looks `name` up in a register map (a JSON object of entries) and writes `value` by its entry. */
-export function encodeByName(image: Uint8Array, map: JsonValue | undefined, name: string, value: EncodableValue): void {
+export function encodeByName(
+  image: Uint8Array,
+  map: JsonValue | undefined,
+  name: string,
+  value: EncodableValue,
+): void {
   const raw = typeof map === 'object' && map !== null && !Array.isArray(map) ? map[name] : undefined;
   encodeField(image, parseFieldEntry(raw, name), value);
 }

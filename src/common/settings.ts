@@ -48,7 +48,7 @@ export function readSettings(env: Env, isNative = false): Settings {
     logLevel: text(env, 'VITE_LOG_LEVEL', production ? 'silent' : 'debug') === 'silent' ? 'silent' : 'debug',
     companyName: text(env, 'VITE_COMPANY_NAME', 'Solvane Energy Co., Ltd.'),
     contactEmail: text(env, 'VITE_CONTACT_EMAIL', 'support@solvane.example'),
-    icpNumber: text(env, 'VITE_ICP_NUMBER', '粤ICP备2025000000号-1A'),
+    icpNumber: text(env, 'VITE_ICP_NUMBER', 'ICP备案号（演示）'),
   };
 }
 

@@ -57,4 +57,23 @@ describe('startApp', () => {
     expect(rendered).toBe(true);
     expect(BMSData._instance.txConfig).toBeUndefined();
   });
+
+  it.each<[string, (fake: FakePorts) => void]>([
+    [
+      'the preference store cannot be read',
+      (f) => (f.preferences.loadAll = () => Promise.reject(new Error('io'))),
+    ],
+    ['the keystore cannot be read', (f) => (f.secure.get = () => Promise.reject(new Error('keystore')))],
+    [
+      'the first-start writes fail',
+      (f) => (f.preferences.set = () => Promise.reject(new Error('disk full'))),
+    ],
+  ])('still hides the launch screen and draws when %s', async (_name, breakIt) => {
+    breakIt(fake);
+    let rendered = false;
+    await startApp(() => (rendered = true));
+    expect(rendered).toBe(true);
+    expect(steps).toContain('hide launch');
+    expect(GlobalConfigService.find().language.name).toBeDefined();
+  });
 });

@@ -9,8 +9,12 @@ import { putService } from './services/locator';
 /** Opens the preferences, starts the register-map loading and brings up the language service. */
 export async function initServices(): Promise<void> {
   LogUtils.i('start-up: opening services');
-  await Global.init();
-  await putService(GlobalConfigService, new GlobalConfigService()).init();
+  await quietly('preferences', Global.init());
+  const config = putService(GlobalConfigService, new GlobalConfigService());
+  await quietly(
+    'language service',
+    config.init().then(() => undefined),
+  );
   LogUtils.i('start-up: services ready');
 }
 
@@ -22,6 +26,7 @@ function quietly(step: string, p: Promise<void>): Promise<void> {
 export async function startApp(render: () => void): Promise<void> {
   const ui = ports().systemUi;
   await quietly('keep launch screen', ui.keepLaunchScreen());
+  // Whatever fails in here, the launch screen goes and the app draws with what could be opened.
   await initServices();
   const firstFrame = quietly('portrait lock', ui.lockPortrait()).then(render);
   void quietly('status bar style', ui.setStatusBarDark());

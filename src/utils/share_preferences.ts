@@ -47,19 +47,32 @@ export class SharePreferenceUtils {
   async init(): Promise<void> {
     if (this._store) return;
     const { preferences: plain, secure } = ports();
-    const values = new Map(Object.entries(await plain.loadAll()));
+    // A store that cannot be read must not keep the app from starting: it opens empty and later
+    // writes still try to persist.
+    const loaded = await plain.loadAll().catch((error: unknown) => {
+      LogUtils.e(`preferences unreadable, starting empty: ${String(error)}`);
+      return {};
+    });
+    const values = new Map(Object.entries(loaded));
     for (const key of SECURE_KEYS) {
       // A credential found in the ordinary store (an older install) is moved to the encrypted one.
       const stray = values.get(key);
-      if (stray !== undefined) {
-        await secure.set(key, stray);
-        await plain.remove(key);
-      }
-      const value = await secure.get(key);
-      if (value === undefined) values.delete(key);
-      else {
-        values.set(key, value);
-        LogUtils.registerSecret(value);
+      try {
+        if (stray !== undefined) {
+          await secure.set(key, stray);
+          await plain.remove(key);
+        }
+        const value = await secure.get(key);
+        if (value === undefined) values.delete(key);
+        else {
+          values.set(key, value);
+          LogUtils.registerSecret(value);
+        }
+      } catch (error) {
+        // An unreadable keystore entry (e.g. after a restore to another phone) reads as absent.
+        values.delete(key);
+        if (stray !== undefined) LogUtils.registerSecret(stray);
+        LogUtils.e(`credential "${key}" unreadable: ${String(error)}`);
       }
     }
     this._store = { values, plain, secure };

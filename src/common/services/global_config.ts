@@ -2,6 +2,7 @@
 
 import { ports } from '../../platform/ports';
 import type { DeviceLocale } from '../../platform/ports/device';
+import { LogUtils } from '../../utils/log';
 import { SharePreferenceUtils } from '../../utils/share_preferences';
 import type { LocaleKey } from '../langs/languages_table';
 import { setTranslationLocale } from '../langs/tr';
@@ -38,7 +39,10 @@ export class GlobalConfigService {
 
   /** The record of the current language (the Chinese one when the stored key is unknown). */
   get language(): LanguageRecord {
-    const record = this.languageTable[this.languageKey] ?? this.languageTable['zh_CN'];
+    const record =
+      (Object.hasOwn(this.languageTable, this.languageKey)
+        ? this.languageTable[this.languageKey]
+        : undefined) ?? this.languageTable['zh_CN'];
     if (!record) throw new Error('GlobalConfigService used before init');
     return record;
   }
@@ -50,7 +54,6 @@ export class GlobalConfigService {
   async init(): Promise<GlobalConfigService> {
     const prefs = SharePreferenceUtils._instance;
     this.themeList = [lightTheme, darkTheme];
-    this._themeIndex = prefs.getInt(THEME_KEY) === 1 ? 1 : 0;
     this.languageTable = {
       zh_CN: {
         name: '中文',
@@ -63,9 +66,17 @@ export class GlobalConfigService {
         flag: 'assets/images/national_flag/us_nflag.png',
       },
     };
-    await this.initCurLan();
+    // Without an open store (it failed to open) the app still starts, in Chinese and light.
+    if (!prefs.isOpen) {
+      this._applyLocale();
+      return this;
+    }
+    this._themeIndex = prefs.getInt(THEME_KEY) === 1 ? 1 : 0;
+    await this.initCurLan().catch((error: unknown) =>
+      LogUtils.e(`first-start language not stored: ${String(error)}`),
+    );
     const stored = prefs.getString(LANGUAGE_KEY);
-    this.languageKey = stored !== '' && stored in this.languageTable ? stored : 'zh_CN';
+    this.languageKey = stored !== '' && Object.hasOwn(this.languageTable, stored) ? stored : 'zh_CN';
     this._applyLocale();
     return this;
   }
@@ -74,20 +85,22 @@ export class GlobalConfigService {
   async initCurLan(): Promise<void> {
     const prefs = SharePreferenceUtils._instance;
     if (prefs.getBool(FIRST_OPEN_KEY) === true) return;
-    // Both writes are awaited: the first page must be built in the chosen language even if the
-    // app is closed right after.
-    await prefs.setBool(FIRST_OPEN_KEY, true);
+    // Both values are in memory at once and both writes are awaited, so the first page is built in
+    // the chosen language even if a write fails or the app is closed right after.
+    const flagStored = prefs.setBool(FIRST_OPEN_KEY, true);
+    flagStored.catch(() => {}); // awaited below; this only keeps it from counting as unhandled meanwhile
     const locale = await ports()
       .locale.getLocale()
       .catch((): DeviceLocale => ({ languageCode: '', countryCode: '' }));
     const chinese = locale.countryCode.toUpperCase() === 'CN' || locale.languageCode.toLowerCase() === 'zh';
-    await prefs.setString(LANGUAGE_KEY, chinese ? 'zh_CN' : 'en_US');
+    const languageStored = prefs.setString(LANGUAGE_KEY, chinese ? 'zh_CN' : 'en_US');
     this.languageKey = 'zh_CN';
+    await Promise.all([flagStored, languageStored]);
   }
 
   /** Switches every visible text at once and remembers the choice. */
   changeLanguages(key: string): Promise<void> {
-    this.languageKey = key in this.languageTable ? key : 'zh_CN';
+    this.languageKey = Object.hasOwn(this.languageTable, key) ? key : 'zh_CN';
     this._applyLocale();
     return SharePreferenceUtils._instance.setString(LANGUAGE_KEY, key);
   }

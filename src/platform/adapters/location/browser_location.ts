@@ -7,7 +7,8 @@ const PROMPT_LIMIT_MS = 15_000;
 export class BrowserLocationAccess implements LocationAccess {
   constructor(
     private readonly _permissions: Pick<Permissions, 'query'> | undefined = globalThis.navigator?.permissions,
-    private readonly _geolocation: Pick<Geolocation, 'getCurrentPosition'> | undefined = globalThis.navigator?.geolocation,
+    private readonly _geolocation: Pick<Geolocation, 'getCurrentPosition'> | undefined = globalThis.navigator
+      ?.geolocation,
   ) {}
 
   async status(): Promise<PermissionAnswer> {
@@ -22,10 +23,17 @@ export class BrowserLocationAccess implements LocationAccess {
     // Only a position request makes the browser ask; its outcome is the answer.
     const geo = this._geolocation;
     const answered = await new Promise<PermissionAnswer | undefined>((resolve) => {
+      // The position time-out starts only once the prompt is answered; a prompt left open must
+      // not hold the scan page for ever.
+      const guard = setTimeout(() => resolve(undefined), PROMPT_LIMIT_MS * 2);
+      const settle = (answer: PermissionAnswer | undefined): void => {
+        clearTimeout(guard);
+        resolve(answer);
+      };
       geo.getCurrentPosition(
-        () => resolve('granted'),
+        () => settle('granted'),
         // A time-out or a missing fix says nothing about the permission; the state does.
-        (error) => resolve(error.code === error.PERMISSION_DENIED ? 'denied' : undefined),
+        (error) => settle(error.code === error.PERMISSION_DENIED ? 'denied' : undefined),
         { timeout: PROMPT_LIMIT_MS, maximumAge: Infinity },
       );
     });
