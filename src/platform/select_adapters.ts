@@ -29,11 +29,24 @@ import type { HttpClient } from './ports/http';
 
 const MAP_FILES = ['2001', '2002', '0501', '1602'] as const;
 
+/** The maps the demo's devices are built from; a file that is missing or bad only leaves its devices out. */
 async function readMaps(): Promise<RegisterMaps> {
+  const read = async (file: string): Promise<JsonObject | undefined> => {
+    try {
+      const value = JSON.parse(await fetchAssets.readText(`assets/data/${file}.json`)) as unknown;
+      return value !== null && typeof value === 'object' && !Array.isArray(value)
+        ? (value as JsonObject)
+        : undefined;
+    } catch {
+      return undefined;
+    }
+  };
   const bms: Record<string, JsonObject> = {};
-  for (const type of MAP_FILES)
-    bms[type] = JSON.parse(await fetchAssets.readText(`assets/data/${type}.json`)) as JsonObject;
-  return { bms, tx: JSON.parse(await fetchAssets.readText('assets/data/tx.json')) as JsonObject };
+  for (const type of MAP_FILES) {
+    const map = await read(type);
+    if (map) bms[type] = map;
+  }
+  return { bms, tx: await read('tx') };
 }
 
 /** Answers the demo's geocoding stand-in locally and passes everything else to the network. */

@@ -7,7 +7,8 @@ import { uuid16 } from '../ports/ble_central';
 
 export interface RegisterMaps {
   readonly bms: Readonly<Record<string, JsonObject>>;
-  readonly tx: JsonObject;
+  /** Absent when tx.json could not be read: the boxes are then left out, the BMS module stays. */
+  readonly tx: JsonObject | undefined;
 }
 
 const BOX_SERVICE = uuid16(0x3721);
@@ -17,77 +18,83 @@ const SERIAL_SERVICE = uuid16(0xffe0);
 const WRITE_CHAR = uuid16(0xffe1);
 const NOTIFY_CHAR = uuid16(0xffe2);
 
-function need(maps: RegisterMaps, type: string): JsonObject {
-  const map = maps.bms[type];
-  if (!map) throw new Error(`demo: no register map for BMS type ${type}`);
-  return map;
-}
-
 export interface DemoWorld {
   readonly central: SimBleCentral;
   readonly boxes: readonly SimBoxPeer[];
-  readonly bmsModule: SimBmsPeer;
+  readonly bmsModule: SimBmsPeer | undefined;
 }
 
 /** Builds the demo's radio neighbourhood from the same register maps the app reads. */
 export function buildDemoWorld(maps: RegisterMaps): DemoWorld {
   const central = new SimBleCentral();
 
-  const home = new SimBoxPeer({
-    model: new PackModel({
-      cellCount: 16,
-      socPercent: 85,
-      currentA: -12.3,
-      typeText: '2002,48V100Ah',
-      seed: 7,
-      bounce: true,
-    }),
-    bmsMap: need(maps, '2002'),
-    txMap: maps.tx,
-    networks: [
-      { ssid: 'Solvane-Home', password: 'battery123', rssi: -48 },
-      { ssid: 'Garage 2.4G', password: 'garage-pass', rssi: -63 },
-      { ssid: '咖啡店WiFi', password: '88888888', rssi: -77 },
-    ],
-    gps: { lat: 22.543096, lng: 114.057865 },
-  });
-  const camper = new SimBoxPeer({
-    model: new PackModel({
-      cellCount: 8,
-      material: CELL_NCM,
-      capacityAh: 50,
-      socPercent: 42,
-      currentA: 6.5,
-      typeText: '2001,24V50Ah',
-      // A cold camper: the BMS holds charging back, so the demo shows a raised alarm.
-      alarmWord: LOW_TEMP_CHARGE_INHIBIT,
-      seed: 11,
-      bounce: true,
-    }),
-    bmsMap: need(maps, '2001'),
-    txMap: maps.tx,
-    networks: [{ ssid: 'Campsite-Free', password: 'welcome2026', rssi: -70 }],
-    gps: { lat: 31.230416, lng: 121.473701 },
-  });
+  const tx = maps.tx;
+  const map2002 = maps.bms['2002'];
+  const map2001 = maps.bms['2001'];
+  const map0501 = maps.bms['0501'];
+  const home =
+    tx &&
+    map2002 &&
+    new SimBoxPeer({
+      model: new PackModel({
+        cellCount: 16,
+        socPercent: 85,
+        currentA: -12.3,
+        typeText: '2002,48V100Ah',
+        seed: 7,
+        bounce: true,
+      }),
+      bmsMap: map2002,
+      txMap: tx,
+      networks: [
+        { ssid: 'Solvane-Home', password: 'battery123', rssi: -48 },
+        { ssid: 'Garage 2.4G', password: 'garage-pass', rssi: -63 },
+        { ssid: '咖啡店WiFi', password: '88888888', rssi: -77 },
+      ],
+      gps: { lat: 22.543096, lng: 114.057865 },
+    });
+  const camper =
+    tx &&
+    map2001 &&
+    new SimBoxPeer({
+      model: new PackModel({
+        cellCount: 8,
+        material: CELL_NCM,
+        capacityAh: 50,
+        socPercent: 42,
+        currentA: 6.5,
+        typeText: '2001,24V50Ah',
+        // A cold camper: the BMS holds charging back, so the demo shows a raised alarm.
+        alarmWord: LOW_TEMP_CHARGE_INHIBIT,
+        seed: 11,
+        bounce: true,
+      }),
+      bmsMap: map2001,
+      txMap: tx,
+      networks: [{ ssid: 'Campsite-Free', password: 'welcome2026', rssi: -70 }],
+      gps: { lat: 31.230416, lng: 121.473701 },
+    });
 
   const boxGatt = serialGatt(SERIAL_SERVICE, WRITE_CHAR, NOTIFY_CHAR);
-  central.addPeripheral({
-    remoteId: 'C4:DE:E2:10:37:21',
-    name: 'SOLVANE-TX-3721',
-    serviceUuids: [BOX_SERVICE],
-    rssi: -52,
-    gatt: boxGatt,
-    responder: home,
-  });
-  central.addPeripheral({
-    remoteId: 'C4:DE:E2:10:55:08',
-    name: 'SOLVANE-TX-5508',
-    serviceUuids: [BOX_SERVICE],
-    rssi: -71,
-    gatt: boxGatt,
-    responder: camper,
-    firstAdvertisementMs: 600,
-  });
+  if (home)
+    central.addPeripheral({
+      remoteId: 'C4:DE:E2:10:37:21',
+      name: 'SOLVANE-TX-3721',
+      serviceUuids: [BOX_SERVICE],
+      rssi: -52,
+      gatt: boxGatt,
+      responder: home,
+    });
+  if (camper)
+    central.addPeripheral({
+      remoteId: 'C4:DE:E2:10:55:08',
+      name: 'SOLVANE-TX-5508',
+      serviceUuids: [BOX_SERVICE],
+      rssi: -71,
+      gatt: boxGatt,
+      responder: camper,
+      firstAdvertisementMs: 600,
+    });
   // Neighbours that must never show up in the box list: a named peripheral without the box
   // service, and one that advertises the service but no name.
   central.addPeripheral({
@@ -104,25 +111,32 @@ export function buildDemoWorld(maps: RegisterMaps): DemoWorld {
     gatt: boxGatt,
   });
 
-  const bmsModule = new SimBmsPeer({
-    model: new PackModel({
-      cellCount: 16,
-      socPercent: 64,
-      currentA: -4.2,
-      typeText: '0501,51.2V280Ah',
-      seed: 3,
-      bounce: true,
-    }),
-    map: need(maps, '0501'),
-  });
-  central.addPeripheral({
-    remoteId: 'D0:B5:C2:05:01:16',
-    name: 'BMS-0501-16S',
-    serviceUuids: [SERIAL_SERVICE],
-    rssi: -58,
-    gatt: serialGatt(SERIAL_SERVICE, WRITE_CHAR, NOTIFY_CHAR, { write: true }),
-    responder: bmsModule,
-  });
+  const bmsModule =
+    map0501 &&
+    new SimBmsPeer({
+      model: new PackModel({
+        cellCount: 16,
+        socPercent: 64,
+        currentA: -4.2,
+        typeText: '0501,51.2V280Ah',
+        seed: 3,
+        bounce: true,
+      }),
+      map: map0501,
+    });
+  if (bmsModule)
+    central.addPeripheral({
+      remoteId: 'D0:B5:C2:05:01:16',
+      name: 'BMS-0501-16S',
+      serviceUuids: [SERIAL_SERVICE],
+      rssi: -58,
+      gatt: serialGatt(SERIAL_SERVICE, WRITE_CHAR, NOTIFY_CHAR, { write: true }),
+      responder: bmsModule,
+    });
 
-  return { central, boxes: [home, camper], bmsModule };
+  return {
+    central,
+    boxes: [home, camper].filter((b): b is SimBoxPeer => !!b),
+    bmsModule: bmsModule || undefined,
+  };
 }
