@@ -14,6 +14,7 @@ import {
   fetchAssets,
 } from './adapters/device/capacitor_device';
 import { capacitorSystemUi } from './adapters/device/capacitor_system_ui';
+import { WebShortToast } from './adapters/device/web_toast';
 import { FetchHttpClient } from './adapters/http/fetch_http';
 import { BrowserLocationAccess } from './adapters/location/browser_location';
 import { createNativeLocationAccess } from './adapters/location/create_native_location';
@@ -100,7 +101,7 @@ export async function selectAdapters(): Promise<Ports> {
     appInfo: capacitorAppInfo,
     locale: capacitorLocale,
     assets: fetchAssets,
-    nativeToast: capacitorToast,
+    nativeToast: native ? capacitorToast : new WebShortToast(),
     clipboard: capacitorClipboard,
     location: simulated
       ? new SimulatedLocationAccess()
