@@ -6,6 +6,7 @@ import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type Componen
 import { Route, useLocation } from 'react-router-dom';
 import type { Logic } from '../common/logic';
 import { TRANSITION_MS, animationFor, slideFromRight } from '../component/page_transitions';
+import { ports } from '../platform/ports';
 import { NavStack, type StackEntry } from './nav_stack';
 import { setNavigation } from './navigation';
 import { NAMES_WITHOUT_PAGE, RouteConfig, notAvailable } from './route_config';
@@ -34,7 +35,9 @@ function RoutePage({ matches }: { readonly matches: (name: string) => boolean })
   const bound = useRef<StackEntry | undefined>(undefined);
   let entry = bound.current;
   if (!entry || entry.logic.isClosed) {
-    const candidate = [...stack.entries].reverse().find((e) => matches(e.name) && !e.logic.isClosed && !claimed.has(e.id));
+    const candidate = [...stack.entries]
+      .reverse()
+      .find((e) => matches(e.name) && !e.logic.isClosed && !claimed.has(e.id));
     if (candidate) {
       if (entry) claimed.delete(entry.id);
       entry = candidate;
@@ -88,7 +91,15 @@ function Outlet() {
     };
     stack.setDriver({
       show: (entry, action) =>
-        run(() => routerRef.current.push(entry.name, 'forward', action, undefined, animationFor(entry.route.transition))),
+        run(() =>
+          routerRef.current.push(
+            entry.name,
+            'forward',
+            action,
+            undefined,
+            animationFor(entry.route.transition),
+          ),
+        ),
       back: (leaving) => run(() => routerRef.current.goBack(animationFor(leaving.route.transition))),
     });
     return () => {
@@ -112,6 +123,15 @@ function Outlet() {
   );
 }
 
+/** Dark status-bar icons over the splash, light ones over the black app bars of every other page. */
+function useStatusBarForTop(stack: NavStack): void {
+  const onSplash = useSyncExternalStore(stack.subscribe, () => stack.top?.name === INITIAL_ROUTE);
+  useEffect(() => {
+    const ui = ports().systemUi;
+    void (onSplash ? ui.setStatusBarDark() : ui.setStatusBarLight()).catch(() => undefined);
+  }, [onSplash]);
+}
+
 export function AppRouter() {
   const started = useRef(false);
   if (!started.current) {
@@ -121,6 +141,7 @@ export function AppRouter() {
     const stack = appNavigation();
     if (stack.entries.length === 0) stack.start(INITIAL_ROUTE);
   }
+  useStatusBarForTop(appNavigation());
   return (
     <IonReactRouter>
       <Outlet />

@@ -99,6 +99,7 @@ export function installFakePorts(overrides: Partial<Ports> = {}): FakePorts {
     systemUi: {
       lockPortrait: async () => {},
       setStatusBarDark: async () => {},
+      setStatusBarLight: async () => {},
       setStatusBarTransparent: async () => {},
       keepLaunchScreen: async () => {},
       hideLaunchScreen: async () => {},

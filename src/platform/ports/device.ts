@@ -2,8 +2,10 @@
 
 export interface SystemUi {
   lockPortrait(): Promise<void>;
-  /** Dark status-bar icons on a transparent bar. */
+  /** Dark status-bar icons (for the splash's light background). */
   setStatusBarDark(): Promise<void>;
+  /** Light status-bar icons (over the black app bars of the other pages). */
+  setStatusBarLight(): Promise<void>;
   setStatusBarTransparent(): Promise<void>;
   keepLaunchScreen(): Promise<void>;
   hideLaunchScreen(): Promise<void>;

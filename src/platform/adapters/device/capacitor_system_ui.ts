@@ -17,6 +17,9 @@ export const capacitorSystemUi = {
     // Style.Light means dark icons, for a light bar.
     if (native()) await StatusBar.setStyle({ style: Style.Light });
   },
+  async setStatusBarLight() {
+    if (native()) await StatusBar.setStyle({ style: Style.Dark });
+  },
   async setStatusBarTransparent() {
     if (!native()) return;
     if (Capacitor.getPlatform() === 'android') {
