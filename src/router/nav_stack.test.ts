@@ -100,6 +100,20 @@ describe('NavStack', () => {
     expect(driver.calls.at(-1)).toBe('back /up slideUp');
   });
 
+  it('takes a second push of the page just pushed for a double tap, but opens it again later', async () => {
+    const first = stack.push<string>('/b');
+    const second = stack.push<string>('/b');
+    expect(stack.entries.map((e) => e.name)).toEqual(['/a', '/b']);
+    stack.back('done');
+    expect(await first).toBe('done');
+    expect(await second).toBe('done');
+
+    void stack.push('/b');
+    vi.advanceTimersByTime(1000);
+    void stack.push('/b');
+    expect(stack.entries.map((e) => e.name)).toEqual(['/a', '/b', '/b']);
+  });
+
   it('never pops the bottom page', () => {
     const a = probe(stack.top);
     stack.back();

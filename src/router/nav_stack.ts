@@ -43,10 +43,15 @@ export interface RouterDriver {
 
 type Listener = () => void;
 
+/** A second push of the page on top within this long is taken for a double tap. */
+const REPEAT_PUSH_MS = 600;
+
 export class NavStack implements Navigation {
   private readonly _routes = new Map<string, RouteDef>();
   private readonly _entries: StackEntry[] = [];
   private readonly _results = new Map<number, (result: unknown) => void>();
+  /** When each open pushed page was pushed, and the result its pusher waits for. */
+  private readonly _pushed = new Map<number, { readonly at: number; readonly result: Promise<unknown> }>();
   private readonly _listeners = new Set<Listener>();
   private _driver: RouterDriver | undefined;
   private _nextId = 1;
@@ -86,10 +91,18 @@ export class NavStack implements Navigation {
   }
 
   push<T = unknown>(name: string, args: RouteArgs = {}): Promise<T | undefined> {
+    // A double tap must not stack the same page twice: a push of the page that was just pushed
+    // joins it instead.
+    const top = this.top;
+    const pending = top && this._pushed.get(top.id);
+    if (top && pending && top.name === name && Date.now() - pending.at < REPEAT_PUSH_MS) {
+      return pending.result as Promise<T | undefined>;
+    }
     const entry = this._create(name, args);
     const result = new Promise<T | undefined>((resolve) => {
       this._results.set(entry.id, resolve as (r: unknown) => void);
     });
+    this._pushed.set(entry.id, { at: Date.now(), result });
     this._entries.push(entry);
     this._changed();
     this._driver?.show(entry, 'push');
@@ -164,6 +177,7 @@ export class NavStack implements Navigation {
     } finally {
       const resolve = this._results.get(entry.id);
       this._results.delete(entry.id);
+      this._pushed.delete(entry.id);
       resolve?.(result);
     }
   }

@@ -4,6 +4,7 @@ import { Logic } from '../../common/logic';
 import { tr } from '../../common/langs/tr';
 import { PrivacyDialogState } from '../../component/dialog/privacy_dialog_state';
 import { navigation } from '../../router/navigation';
+import { LogUtils } from '../../utils/log';
 import { SharePreferenceUtils } from '../../utils/share_preferences';
 
 export const PRIVACY_FLAG_KEY = 'app_privacy_flag_key3';
@@ -24,7 +25,10 @@ export class SplashLogic extends Logic {
     const agreed = await this.privacy.open({ title: tr('隐私和权限'), cancel: '不同意', confirm: '同意' });
     if (!agreed || this.isClosed) return;
     this.setTimer(() => this.next(), 300);
-    await SharePreferenceUtils._instance.setString(PRIVACY_FLAG_KEY, '1');
+    // The main page opens either way; a failed write only means consent is asked again next time.
+    await SharePreferenceUtils._instance
+      .setString(PRIVACY_FLAG_KEY, '1')
+      .catch((error: unknown) => LogUtils.e(`consent not stored: ${String(error)}`));
   }
 
   next(): void {

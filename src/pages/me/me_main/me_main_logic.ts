@@ -4,6 +4,7 @@ import { Logic } from '../../../common/logic';
 import { GlobalConfigService, type LanguageRecord } from '../../../common/services/global_config';
 import { ports } from '../../../platform/ports';
 import { navigation } from '../../../router/navigation';
+import { LogUtils } from '../../../utils/log';
 
 export class Me_mainLogic extends Logic {
   version = '';
@@ -44,6 +45,7 @@ export class Me_mainLogic extends Logic {
     const stored = config.changeLanguages(key);
     this.languageRecord = config.language;
     this.update();
-    await stored;
+    // The switch has happened; a failed write only means the next start opens in the old language.
+    await stored.catch((error: unknown) => LogUtils.e(`language choice not stored: ${String(error)}`));
   }
 }
