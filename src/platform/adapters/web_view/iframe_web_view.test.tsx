@@ -4,7 +4,10 @@ import { IframeWebView } from './iframe_web_view';
 const BLOCKED = 'https://video.example';
 
 function view() {
-  const v = new IframeWebView({ unrestrictedScripts: true, transparentBackground: true }, () => 'http://app.test/');
+  const v = new IframeWebView(
+    { unrestrictedScripts: true, transparentBackground: true },
+    () => 'http://app.test/',
+  );
   v.setNavigationRule((url) => (url.startsWith(BLOCKED) ? 'prevent' : 'navigate'));
   return v;
 }
@@ -28,6 +31,10 @@ describe('IframeWebView', () => {
     document.body.append(host);
     v.attach(host);
     expect(frameOf(host).getAttribute('src')).toBe('http://app.test/assets/web/about.html');
+    // Scripts run, but the page can never navigate the app itself.
+    const sandbox = frameOf(host).getAttribute('sandbox') ?? '';
+    expect(sandbox).toContain('allow-scripts');
+    expect(sandbox).not.toContain('allow-top-navigation');
   });
 
   it('reports a finished page and cancels clicks on blocked links inside it', () => {

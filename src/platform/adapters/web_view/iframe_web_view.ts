@@ -5,7 +5,12 @@
  * and every address the app loads. A cross-origin page's own navigations cannot be observed from here.
  */
 
-import type { NavigationDecision, WebViewController, WebViewFactory, WebViewOptions } from '../../ports/web_view';
+import type {
+  NavigationDecision,
+  WebViewController,
+  WebViewFactory,
+  WebViewOptions,
+} from '../../ports/web_view';
 
 type Rule = (url: string) => NavigationDecision;
 
@@ -44,7 +49,13 @@ export class IframeWebView implements WebViewController {
     frame.title = 'web';
     frame.setAttribute('data-testid', 'web-view');
     if (this._options.transparentBackground) frame.style.background = 'transparent';
-    if (!this._options.unrestrictedScripts) frame.setAttribute('sandbox', 'allow-same-origin');
+    // Pages run their scripts, but a loaded page may never navigate or replace the app around it.
+    frame.setAttribute(
+      'sandbox',
+      this._options.unrestrictedScripts
+        ? 'allow-scripts allow-same-origin allow-forms allow-popups'
+        : 'allow-same-origin',
+    );
     frame.addEventListener('load', this._onLoad);
     host.appendChild(frame);
     this._frame = frame;
@@ -115,7 +126,8 @@ export class IframeWebView implements WebViewController {
       true,
     );
     const open = win.open.bind(win);
-    win.open = (url?: string | URL, ...rest: [string?, string?]) => (refuse(url?.toString()) ? null : open(url, ...rest));
+    win.open = (url?: string | URL, ...rest: [string?, string?]) =>
+      refuse(url?.toString()) ? null : open(url, ...rest);
   }
 
   private _absolute(url: string, base: string): string {
