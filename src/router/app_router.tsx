@@ -110,7 +110,10 @@ function Outlet() {
 
   // Browser and hardware back reach the outlet without the service; bring the stack along.
   useEffect(() => {
-    if (busy.current === 0) stack.syncToShown(location.pathname);
+    if (busy.current !== 0) return;
+    stack.syncToShown(location.pathname);
+    // Browser forward lands on a page that was closed already; its controller is gone, so step back.
+    if (!stack.entries.some((e) => e.name === location.pathname)) window.history.back();
   }, [stack, location.pathname]);
 
   return (
