@@ -67,7 +67,10 @@ export interface CharacteristicRef {
 export interface BleCentral {
   /** Delivers the current adapter state first, then every change. */
   adapterState(listener: (state: AdapterState) => void): Unsubscribe;
-  /** Asks the system to switch the adapter on; rejects when the request cannot be made. */
+  /**
+   * Asks the system to switch the adapter on; rejects when the request cannot be made, with a
+   * TurnOnUnsupportedError where only the user can do it in the phone's settings.
+   */
   turnOn(): Promise<void>;
 
   /** Starts a scan; an earlier scan is stopped first. The result stream restarts with an empty list. */
@@ -89,7 +92,7 @@ export interface BleCentral {
   connectionState(remoteId: string, listener: (state: ConnectionState) => void): Unsubscribe;
 
   discoverServices(remoteId: string): Promise<readonly BleService[]>;
-  /** Asks for an MTU; answers the MTU in force afterwards (which may differ). */
+  /** Asks for an MTU; answers the MTU in force afterwards (which may differ), or 0 when the platform cannot tell. */
   requestMtu(remoteId: string, mtu: number): Promise<number>;
 
   setNotify(ref: CharacteristicRef, enabled: boolean): Promise<void>;
@@ -106,6 +109,14 @@ export interface BleCentral {
     value: Uint8Array,
     options: { readonly withoutResponse: boolean },
   ): Promise<void>;
+}
+
+/** The platform gives apps no way to switch the adapter on (iOS, browsers). */
+export class TurnOnUnsupportedError extends Error {
+  constructor() {
+    super('Bluetooth can only be switched on in the system settings on this platform');
+    this.name = 'TurnOnUnsupportedError';
+  }
 }
 
 /** Expands a 16-bit UUID such as 0x3721 to its 128-bit lower-case text form. */

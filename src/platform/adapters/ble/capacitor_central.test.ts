@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CapacitorBleCentral, type BlePlatform } from './capacitor_central';
 import { FakeBleClient } from './fake_ble_client';
 import type { AdapterState, ConnectionState, ScanResult } from '../../ports/ble_central';
-import { uuid16 } from '../../ports/ble_central';
+import { TurnOnUnsupportedError, uuid16 } from '../../ports/ble_central';
 
 const BOX = uuid16(0x3721);
 const SVC = uuid16(0xffe0);
@@ -220,11 +220,11 @@ describe('links', () => {
     expect(central.isNotifying(ref)).toBe(false);
   });
 
-  it('answers the MTU in force, or the ATT minimum where the platform cannot tell', async () => {
+  it('answers the MTU in force, or 0 where the platform cannot tell', async () => {
     const android = make();
     android.client.mtu = 517;
     expect(await android.central.requestMtu('A', 256)).toBe(517);
-    expect(await make('web').central.requestMtu('A', 256)).toBe(23);
+    expect(await make('web').central.requestMtu('A', 256)).toBe(0);
   });
 
   it('writes with or without response as asked', async () => {
@@ -239,7 +239,100 @@ describe('links', () => {
   });
 });
 
+describe('initialisation before radio calls', () => {
+  it('the fake client refuses radio calls before initialize(), like the plugin', async () => {
+    const client = new FakeBleClient();
+    await expect(client.connect('A')).rejects.toThrow(/not initialized/);
+    await expect(client.requestLEScan({}, () => {})).rejects.toThrow(/not initialized/);
+    await client.initialize();
+    await expect(client.connect('A')).resolves.toBeUndefined();
+  });
+
+  it.each<[string, (c: CapacitorBleCentral) => Promise<unknown>]>([
+    ['connect', (c) => c.connect('A', { timeoutMs: 15_000 })],
+    ['startScan', (c) => c.startScan({ timeoutMs: 3_000 })],
+    ['disconnect', (c) => c.disconnect('A')],
+    ['discoverServices', (c) => c.discoverServices('A')],
+    ['requestMtu', (c) => c.requestMtu('A', 256)],
+    ['setNotify', (c) => c.setNotify({ remoteId: 'A', serviceUuid: SVC, uuid: CHR }, true)],
+    ['write', (c) => c.write({ remoteId: 'A', serviceUuid: SVC, uuid: CHR }, new Uint8Array([1]), { withoutResponse: false })],
+  ])('%s on a cold start initialises the plugin first', async (_name, call) => {
+    const { client, central } = make();
+    await call(central);
+    expect(client.calls[0]).toBe('initialize');
+    expect(client.calls.filter((c) => c === 'initialize')).toHaveLength(1);
+  });
+
+  it('overlapping first calls share one initialisation', async () => {
+    const { client, central } = make();
+    await Promise.all([central.connect('A', { timeoutMs: 15_000 }), central.discoverServices('A'), central.startScan({ timeoutMs: 3_000 })]);
+    expect(client.calls.filter((c) => c === 'initialize')).toHaveLength(1);
+    await central.stopScan();
+  });
+
+  it('a refused initialisation rejects the call, and a later call tries again', async () => {
+    const { client, central } = make();
+    client.initializeAnswer = () => Promise.reject(new Error('Permission denied.'));
+    await expect(central.connect('A', { timeoutMs: 15_000 })).rejects.toThrow(/unauthorized/);
+    expect(client.calls).not.toContain('connect A');
+    client.initializeAnswer = async () => {};
+    await central.connect('A', { timeoutMs: 15_000 });
+    expect(client.calls).toContain('connect A');
+  });
+
+  it('an initialisation that never answers ends the call in bounded time', async () => {
+    const { client, central } = make('android', { initializeTimeoutMs: 5_000 });
+    client.initializeAnswer = () => FakeBleClient.never();
+    const caught = central.connect('A', { timeoutMs: 15_000 }).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(await caught).toBeInstanceOf(Error);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('switching on outside Android rejects with the unsupported error', async () => {
+    await expect(make('ios').central.turnOn()).rejects.toBeInstanceOf(TurnOnUnsupportedError);
+    await expect(make('web').central.turnOn()).rejects.toBeInstanceOf(TurnOnUnsupportedError);
+  });
+});
+
 describe('bounded plugin calls', () => {
+  it('stops a scan whose start timed out but ran later from the plugin queue', async () => {
+    const { client, central } = make('android', { callTimeoutMs: 4_000 });
+    await client.initialize();
+    let start!: () => void;
+    const original = client.requestLEScan.bind(client);
+    client.requestLEScan = (options, callback) =>
+      new Promise<void>((resolve) => (start = () => void original(options, callback).then(resolve)));
+    const caught = central.startScan({ timeoutMs: 3_000 }).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(await caught).toMatchObject({ name: 'BleTimeoutError' });
+    expect(central.isScanning()).toBe(false);
+    expect(client.calls).not.toContain('stopLEScan');
+    start();
+    await settle();
+    expect(client.calls.slice(-2)).toEqual(['requestLEScan', 'stopLEScan']);
+  });
+
+  it('a late start of a timed-out scan leaves a newer running scan alone', async () => {
+    const { client, central } = make('android', { callTimeoutMs: 4_000 });
+    await client.initialize();
+    let start!: () => void;
+    const original = client.requestLEScan.bind(client);
+    client.requestLEScan = (options, callback) =>
+      new Promise<void>((resolve) => (start = () => void original(options, callback).then(resolve)));
+    const caught = central.startScan({ timeoutMs: 3_000 }).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(4_000);
+    await caught;
+    const late = start;
+    client.requestLEScan = original;
+    await central.startScan({ timeoutMs: 10_000 });
+    late();
+    await settle();
+    expect(client.calls).not.toContain('stopLEScan');
+    expect(central.isScanning()).toBe(true);
+    await central.stopScan();
+  });
+
   it('ends a write that never answers after the call limit', async () => {
     const { client, central } = make('android', { callTimeoutMs: 4_000 });
     client.writeAnswer = () => FakeBleClient.never();

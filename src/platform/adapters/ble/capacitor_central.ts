@@ -17,7 +17,8 @@ import type {
   ScanResult,
   Unsubscribe,
 } from '../../ports/ble_central';
-import { bounded } from './bounded';
+import { TurnOnUnsupportedError } from '../../ports/ble_central';
+import { BleTimeoutError, bounded } from './bounded';
 
 /*
  * What each platform cannot do, and what this adapter does instead:
@@ -41,8 +42,10 @@ import { bounded } from './bounded';
  *   `optionalServices` or the browser refuses access to it. HTTPS or localhost only; iOS Safari has no
  *   Web Bluetooth at all.
  * - MTU. There is no MTU request: Android negotiates 512 during connect and iOS decides by itself, so
- *   requestMtu answers the MTU in force (getMtu). The web cannot read it; the ATT minimum of 23 is
- *   answered there, the only value that is certain.
+ *   requestMtu answers the MTU in force (getMtu). The web cannot read it and answers 0 (unknown).
+ * - Start-up. The plugin refuses every scan, connect and GATT call until initialize() has run, so
+ *   each radio operation first waits for the one shared, bounded initialisation (a cold start may
+ *   reconnect a saved box before anything has asked for the adapter state).
  * - Connection state. The plugin only calls back on disconnect (also for our own disconnects, and the
  *   callback of an earlier connect may still arrive). The adapter keeps a registry of its links, one
  *   generation per connect, and turns those callbacks into one "disconnected" per link.
@@ -71,8 +74,6 @@ export interface CapacitorCentralOptions {
   /** Web: every service the app will use on a picked device. */
   readonly optionalServices?: readonly string[];
 }
-
-const ATT_MINIMUM_MTU = 23;
 
 interface Link {
   readonly generation: number;
@@ -168,6 +169,13 @@ export class CapacitorBleCentral implements BleCentral {
     };
   }
 
+  /** Resolves once the plugin is initialised; rejects when initialisation failed or timed out. */
+  private async ready(): Promise<void> {
+    if (this.initialized) return;
+    await this.ensureInitialized();
+    if (!this.initialized) throw new Error(`Bluetooth is ${this.state}`);
+  }
+
   private ensureInitialized(): Promise<void> {
     this.initializing ??= this.initialize().finally(() => (this.initializing = undefined));
     return this.initializing;
@@ -215,9 +223,8 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   async turnOn(): Promise<void> {
-    if (this.options.platform !== 'android') {
-      throw new Error('Bluetooth can only be switched on in the system settings on this platform');
-    }
+    if (this.options.platform !== 'android') throw new TurnOnUnsupportedError();
+    await this.ready();
     await bounded(this.client.requestEnable(), this.turnOnMs, 'requestEnable');
     await this.refreshEnabled();
   }
@@ -225,6 +232,7 @@ export class CapacitorBleCentral implements BleCentral {
   // ---- scanning ----
 
   async startScan(options: ScanOptions): Promise<void> {
+    await this.ready();
     if (this.scanning) await this.stopScan();
     const generation = ++this.scanGeneration;
     this.scanEntries = new Map();
@@ -238,21 +246,27 @@ export class CapacitorBleCentral implements BleCentral {
 
     const continuous = options.continuousUpdates === true;
     const divisor = Math.max(1, Math.floor(options.continuousDivisor ?? 1));
+    const request = this.client.requestLEScan(
+      {
+        ...(options.withServices?.length ? { services: [...options.withServices] } : {}),
+        allowDuplicates: continuous,
+      },
+      (result) => {
+        if (generation === this.scanGeneration && this.scanning) this.onAdvertisement(result, continuous, divisor);
+      },
+    );
     try {
-      await bounded(
-        this.client.requestLEScan(
-          {
-            ...(options.withServices?.length ? { services: [...options.withServices] } : {}),
-            allowDuplicates: continuous,
-          },
-          (result) => {
-            if (generation === this.scanGeneration && this.scanning) this.onAdvertisement(result, continuous, divisor);
-          },
-        ),
-        this.callMs,
-        'requestLEScan',
-      );
+      await bounded(request, this.callMs, 'requestLEScan');
     } catch (error) {
+      if (error instanceof BleTimeoutError) {
+        // The start may still run later from the plugin's queue and scan with no timer to end it.
+        // A newer scan queued behind it replaces it there, and must not be stopped.
+        request
+          .then(() => {
+            if (generation === this.scanGeneration || !this.scanning) return bounded(this.client.stopLEScan(), this.callMs, 'stopLEScan');
+          })
+          .catch(() => {});
+      }
       if (generation === this.scanGeneration) this.scanning = false;
       this.publishScanError(error);
       throw error;
@@ -358,6 +372,7 @@ export class CapacitorBleCentral implements BleCentral {
 
   async connect(remoteId: string, options: { readonly timeoutMs: number }): Promise<void> {
     if (this.links.has(remoteId) && !this.links.get(remoteId)?.disconnecting) return;
+    await this.ready();
     const generation = ++this.generation;
     try {
       // The plugin's own limit is the first line; ours catches a platform that never answers.
@@ -379,6 +394,7 @@ export class CapacitorBleCentral implements BleCentral {
     const link = this.links.get(remoteId);
     if (link) link.disconnecting = true;
     try {
+      await this.ready();
       await bounded(this.client.disconnect(remoteId), this.callMs, 'disconnect');
     } finally {
       // The platform's own callback may come late or not at all; the link is gone for this app now.
@@ -421,6 +437,7 @@ export class CapacitorBleCentral implements BleCentral {
   // ---- GATT ----
 
   async discoverServices(remoteId: string): Promise<readonly BleService[]> {
+    await this.ready();
     const services: PluginService[] = await bounded(this.client.getServices(remoteId), this.callMs, 'getServices');
     return services.map((s) => {
       const serviceUuid = s.uuid.toLowerCase();
@@ -442,12 +459,14 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   async requestMtu(remoteId: string, _mtu: number): Promise<number> {
-    if (this.options.platform === 'web') return ATT_MINIMUM_MTU;
+    if (this.options.platform === 'web') return 0;
+    await this.ready();
     return bounded(this.client.getMtu(remoteId), this.callMs, 'getMtu');
   }
 
   async setNotify(ref: CharacteristicRef, enabled: boolean): Promise<void> {
     const key = refKey(ref);
+    await this.ready();
     if (enabled) {
       await bounded(
         this.client.startNotifications(ref.remoteId, ref.serviceUuid, ref.uuid, (view) => this.onValue(key, toBytes(view)), {
@@ -484,6 +503,7 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   async write(ref: CharacteristicRef, value: Uint8Array, options: { readonly withoutResponse: boolean }): Promise<void> {
+    await this.ready();
     const view = toDataView(value);
     const call = options.withoutResponse
       ? this.client.writeWithoutResponse(ref.remoteId, ref.serviceUuid, ref.uuid, view, { timeout: this.callMs })

@@ -14,6 +14,8 @@ const never = <T>(): Promise<T> => new Promise<T>(() => {});
 
 export class FakeBleClient implements BleClientInterface {
   readonly calls: string[] = [];
+  /** Like the plugin, every radio call is refused until initialize() has succeeded. */
+  initialized = false;
 
   initializeAnswer: Answer<void> = async () => {};
   enabled = true;
@@ -52,13 +54,20 @@ export class FakeBleClient implements BleClientInterface {
 
   async initialize(): Promise<void> {
     this.calls.push('initialize');
-    return this.initializeAnswer();
+    await this.initializeAnswer();
+    this.initialized = true;
+  }
+
+  private assertInitialized(): void {
+    if (!this.initialized) throw new Error('Bluetooth LE not initialized.');
   }
   async isEnabled(): Promise<boolean> {
+    this.assertInitialized();
     this.calls.push('isEnabled');
     return this.enabled;
   }
   async requestEnable(): Promise<void> {
+    this.assertInitialized();
     this.calls.push('requestEnable');
     return this.requestEnableAnswer();
   }
@@ -69,6 +78,7 @@ export class FakeBleClient implements BleClientInterface {
     throw new Error('deprecated');
   }
   async startEnabledNotifications(callback: (value: boolean) => void): Promise<void> {
+    this.assertInitialized();
     this.calls.push('startEnabledNotifications');
     this.enabledCallback = callback;
   }
@@ -83,16 +93,19 @@ export class FakeBleClient implements BleClientInterface {
   async openAppSettings(): Promise<void> {}
   async setDisplayStrings(): Promise<void> {}
   async requestDevice(options?: RequestBleDeviceOptions): Promise<BleDevice> {
+    this.assertInitialized();
     this.calls.push('requestDevice');
     this.lastChooserOptions = options;
     return this.chooserAnswer();
   }
   async requestLEScan(options: RequestBleDeviceOptions, callback: (result: ScanResult) => void): Promise<void> {
+    this.assertInitialized();
     this.calls.push('requestLEScan');
     this.lastScanOptions = options;
     this.scanCallback = callback;
   }
   async stopLEScan(): Promise<void> {
+    this.assertInitialized();
     this.calls.push('stopLEScan');
     this.scanCallback = undefined;
   }
@@ -106,6 +119,7 @@ export class FakeBleClient implements BleClientInterface {
     return [];
   }
   async connect(deviceId: string, onDisconnect?: (deviceId: string) => void): Promise<void> {
+    this.assertInitialized();
     this.calls.push(`connect ${deviceId}`);
     if (onDisconnect) this.disconnectCallbacks.push({ deviceId, fire: () => onDisconnect(deviceId) });
     return this.connectAnswer();
@@ -115,13 +129,16 @@ export class FakeBleClient implements BleClientInterface {
     return false;
   }
   async disconnect(deviceId: string): Promise<void> {
+    this.assertInitialized();
     this.calls.push(`disconnect ${deviceId}`);
   }
   async getServices(): Promise<BleService[]> {
+    this.assertInitialized();
     return this.services;
   }
   async discoverServices(): Promise<void> {}
   async getMtu(): Promise<number> {
+    this.assertInitialized();
     return this.mtu;
   }
   async requestConnectionPriority(): Promise<void> {}
@@ -132,10 +149,12 @@ export class FakeBleClient implements BleClientInterface {
     return new DataView(new ArrayBuffer(0));
   }
   async write(deviceId: string, service: string, characteristic: string, value: DataView): Promise<void> {
+    this.assertInitialized();
     this.written.push({ key: `${deviceId}|${service}|${characteristic}`, bytes: [...new Uint8Array(value.buffer, value.byteOffset, value.byteLength)], withoutResponse: false });
     return this.writeAnswer();
   }
   async writeWithoutResponse(deviceId: string, service: string, characteristic: string, value: DataView): Promise<void> {
+    this.assertInitialized();
     this.written.push({ key: `${deviceId}|${service}|${characteristic}`, bytes: [...new Uint8Array(value.buffer, value.byteOffset, value.byteLength)], withoutResponse: true });
     return this.writeAnswer();
   }
@@ -144,10 +163,12 @@ export class FakeBleClient implements BleClientInterface {
   }
   async writeDescriptor(): Promise<void> {}
   async startNotifications(deviceId: string, service: string, characteristic: string, callback: (value: DataView) => void): Promise<void> {
+    this.assertInitialized();
     this.notifyCallbacks.set(`${deviceId}|${service}|${characteristic}`, callback);
     return this.notifyAnswer();
   }
   async stopNotifications(deviceId: string, service: string, characteristic: string): Promise<void> {
+    this.assertInitialized();
     this.notifyCallbacks.delete(`${deviceId}|${service}|${characteristic}`);
   }
 

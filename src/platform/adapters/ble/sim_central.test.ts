@@ -123,6 +123,17 @@ describe('links', () => {
     expect(String(await unknown)).toMatch(/timed out/);
   });
 
+  it('a disconnect during a pending connect rejects that connect and leaves no link', async () => {
+    const c = central();
+    const pending = c.connect('AA:01', { timeoutMs: 15_000 }).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(100);
+    await c.disconnect('AA:01');
+    expect(String(await pending)).toMatch(/cancelled/);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(c.isLinked('AA:01')).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('answers a write with one notification per reply after the latency, only once notifying', async () => {
     const c = central();
     const p = c.peripheral('AA:01')!;

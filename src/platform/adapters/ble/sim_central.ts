@@ -231,7 +231,8 @@ export class SimBleCentral implements BleCentral {
 
   private readonly peripherals = new Map<string, SimPeripheral>();
   private readonly links = new Map<string, LinkState>();
-  private readonly pendingConnects = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Connects under way, with how each fails when it is called off. */
+  private readonly pendingConnects = new Map<string, { readonly timer: ReturnType<typeof setTimeout>; readonly fail: (message: string) => void }>();
   private readonly stateListeners = new Set<(state: AdapterState) => void>();
   private readonly connectionListeners = new Map<string, Set<(state: ConnectionState) => void>>();
   private readonly valueListeners = new Map<string, Set<(value: Uint8Array) => void>>();
@@ -289,7 +290,7 @@ export class SimBleCentral implements BleCentral {
   /** Clears every timer it holds (scans, connects, pending notifications). */
   dispose(): void {
     this.endScan();
-    for (const t of this.pendingConnects.values()) clearTimeout(t);
+    for (const { timer } of this.pendingConnects.values()) clearTimeout(timer);
     this.pendingConnects.clear();
     for (const link of this.links.values()) {
       for (const t of link.timers) clearTimeout(t);
@@ -419,15 +420,16 @@ export class SimBleCentral implements BleCentral {
         },
         reachable ? p.connectDelayMs : options.timeoutMs,
       );
-      this.pendingConnects.set(remoteId, timer);
+      this.pendingConnects.set(remoteId, { timer, fail });
     });
   }
 
   async disconnect(remoteId: string): Promise<void> {
     const pending = this.pendingConnects.get(remoteId);
     if (pending !== undefined) {
-      clearTimeout(pending);
-      this.pendingConnects.delete(remoteId);
+      clearTimeout(pending.timer);
+      // The caller waiting on the connect must hear that it ended.
+      pending.fail(`Connection to ${remoteId} cancelled`);
     }
     this.linkLost(remoteId);
   }
