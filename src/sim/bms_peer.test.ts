@@ -112,8 +112,8 @@ describe('SimBmsPeer as a Modbus slave', () => {
   });
 
   it('takes a threshold write, acknowledges it and reads it back', () => {
-    const register = data.getAddress('Cell_Voltage_Max')?.address[0] ?? -1;
     data.bmsType = '2002';
+    const register = data.getAddress('Cell_Voltage_Max')?.address[0] ?? -1;
     expect(register).toBe(200);
     expect(hex(ask(peer, crc.write(register, crc.intsToBytes([3500]))))).toBe('01 10 00 C8 00 01 80 37');
     expect(model.settings['Cell_Voltage_Max']).toBe(3500);
