@@ -7,7 +7,7 @@ import { BMSData } from '../common/bms_data';
 import { tr } from '../common/langs/tr';
 import { installFakePorts, type FakePorts } from '../test/fake_ports';
 import { SimBleCentral, serialGatt, type SimPeripheral, type SimPeripheralOptions, type SimResponder } from '../platform/adapters/ble/sim_central';
-import { uuid16, type AdapterState, type ScanResult } from '../platform/ports/ble_central';
+import { TurnOnUnsupportedError, uuid16, type AdapterState, type ScanResult } from '../platform/ports/ble_central';
 
 const BOX = uuid16(0x3721);
 const SVC = uuid16(0xffe0);
@@ -243,6 +243,33 @@ describe('characteristics', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(tool().isConnected).toBe(false);
     expect(events.filter((e) => e.code === -1000)).toHaveLength(1);
+    // No value listener is left on the dead link.
+    expect(tool().notifySubscription).toBeUndefined();
+  });
+
+  it('a teardown while notifications are being switched on leaves no listener behind', async () => {
+    const p = addBox();
+    const enable = sim.setNotify.bind(sim);
+    // The box is slow to confirm the switch-on; the teardown finishes first.
+    vi.spyOn(sim, 'setNotify').mockImplementation(async (ref, enabled) => {
+      if (enabled) await new Promise((resolve) => setTimeout(resolve, 300));
+      return enable(ref, enabled);
+    });
+    await within(600, tool().txModelToBluetooth(resultOf(p)));
+    await vi.advanceTimersByTimeAsync(900);
+    await within(50, tool().toDisConnect());
+    await vi.advanceTimersByTimeAsync(500);
+    expect(tool().notifySubscription).toBeUndefined();
+    expect(events.filter((e) => e.code === -1000)).toHaveLength(1);
+  });
+
+  it('a quick disconnect calls off the pending switch-on', async () => {
+    const p = addBox();
+    await within(600, tool().txModelToBluetooth(resultOf(p)));
+    await within(50, tool().toDisConnect());
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(consoleLines.filter((l) => l.startsWith('------蓝牙通知开启失败!!--'))).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
@@ -347,6 +374,35 @@ describe('link drop and disconnect', () => {
     expect(events.filter((e) => e.code === -1000)).toHaveLength(1);
   });
 
+  it("a teardown that outlives its link leaves the next link alone and releases only the old box", async () => {
+    const a = await linked(addBox({ remoteId: 'AA:00:00:00:00:0A' }));
+    const b = addBox({ remoteId: 'AA:00:00:00:00:0B', connectDelayMs: 5 });
+    // Switching notifications off takes 20 ms; the next box links up in the meantime.
+    const down = tool().toDisConnect();
+    const up = tool().txModelToBluetooth(resultOf(b));
+    await within(100, down);
+    expect(await within(100, up)).toBe(true);
+    expect(a.isConnected).toBe(false);
+    expect(b.isConnected).toBe(true);
+    expect(tool()).toMatchObject({ isConnected: true, device: { remoteId: b.remoteId } });
+    expect(events.filter((e) => e.code === -1000)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_100);
+    expect(await within(100, tool().toSend4TXModBus(READ))).toEqual(REPLY);
+  });
+
+  it('a disconnect of the next link does not join the teardown of the previous one', async () => {
+    await linked(addBox({ remoteId: 'AA:00:00:00:00:0A' }));
+    const b = addBox({ remoteId: 'AA:00:00:00:00:0B', connectDelayMs: 5 });
+    const downA = tool().toDisConnect();
+    void tool().txModelToBluetooth(resultOf(b));
+    await vi.advanceTimersByTimeAsync(10);
+    const downB = tool().toDisConnect();
+    await within(200, Promise.all([downA, downB]));
+    expect(b.isConnected).toBe(false);
+    expect(tool().isConnected).toBe(false);
+    expect(events.some((e) => e.code === -1000)).toBe(true);
+  });
+
   it("a late report from an earlier box does not end the current link", async () => {
     const a = await linked(addBox({ remoteId: 'AA:00:00:00:00:0A' }));
     // The earlier box stays connected at the radio level (some other path linked it).
@@ -388,6 +444,13 @@ describe('adapter check and scan results', () => {
     expect(fakePorts.nativeToasts).toEqual(['The user declined to switch Bluetooth on']);
   });
 
+  it('off where the app cannot switch it on: the native toast sends the user to the settings', async () => {
+    sim.setAdapterState('off');
+    vi.spyOn(sim, 'turnOn').mockRejectedValue(new TurnOnUnsupportedError());
+    expect(await BLETool4User.monitorPhoneIsOpenBluetoothOnce()).toBe(false);
+    expect(fakePorts.nativeToasts).toEqual([tr('请前往手机设置开启蓝牙')]);
+  });
+
   it('keeps the named results of the latest non-empty emission and listens only once', async () => {
     addBox();
     sim.addPeripheral({ remoteId: 'AA:00:00:00:00:02', gatt: [], firstAdvertisementMs: 100 });
@@ -399,5 +462,28 @@ describe('adapter check and scan results', () => {
     // A new scan starts with an empty emission, which leaves the list as it was.
     await sim.startScan({ timeoutMs: 3_000 });
     expect(tool().scanResults).toHaveLength(1);
+  });
+});
+
+describe('MTU', () => {
+  it('keeps the MTU the link reports and logs it', async () => {
+    await linked(addBox({ maxMtu: 100 }));
+    expect(tool().mtu).toBe(100);
+    expect(logLines.some((l) => l.includes('MTU: 100'))).toBe(true);
+    expect(tool().maxReadRegisters()).toBe(46);
+    await within(50, tool().toDisConnect());
+    expect(tool().mtu).toBe(0);
+  });
+
+  it.each<[number, number]>([
+    [0, 110],
+    [23, 7],
+    [100, 46],
+    [227, 109],
+    [228, 110],
+    [256, 110],
+  ])('MTU %i allows reads of %i registers', (mtu, registers) => {
+    tool().mtu = mtu;
+    expect(tool().maxReadRegisters()).toBe(registers);
   });
 });

@@ -1,7 +1,14 @@
 /** The one BLE link to a communication box: adapter check, scan, connect, one Modbus request at a time. */
 
 import { ports } from '../platform/ports';
-import type { BleCharacteristic, BlePeer, CharacteristicRef, ScanResult, Unsubscribe } from '../platform/ports/ble_central';
+import {
+  TurnOnUnsupportedError,
+  type BleCharacteristic,
+  type BlePeer,
+  type CharacteristicRef,
+  type ScanResult,
+  type Unsubscribe,
+} from '../platform/ports/ble_central';
 import { BMSData } from '../common/bms_data';
 import { tr } from '../common/langs/tr';
 import { BluetoothBus, EventBusUtils } from './event_bus_utils';
@@ -21,6 +28,10 @@ const FIND_WAIT_MS = 2_000;
 const ADAPTER_DECISION_MS = 30_000;
 /** The box's WiFi slave address; its 8-byte frames are not replies. */
 const WIFI_SLAVE = 202;
+/** The most registers one read asks for when the whole reply fits a notification. */
+const MAX_READ_REGISTERS = 110;
+/** ATT header (3) and the Modbus reply's address, function, count and CRC (5). */
+const REPLY_OVERHEAD = 3 + 5;
 
 /** A pending reply that is completed at most once. */
 export class ReplySlot {
@@ -57,14 +68,19 @@ export class BLETool4User {
   notifyChar: BleCharacteristic | undefined;
   notifySubscription: Unsubscribe | undefined;
   useWriteWithoutResponse = false;
+  /** The MTU the platform reports for the current link; 0 when unknown. */
+  mtu = 0;
 
   /** Each request's number; a request that outlives its link must not reset a newer request's state. */
   private requestSerial = 0;
   private statusSubscription: Unsubscribe | undefined;
   private scanSubscription: Unsubscribe | undefined;
   private readonly noticeTimers = new Set<ReturnType<typeof setTimeout>>();
-  /** A teardown under way; overlapping calls share it instead of announcing the same drop twice. */
-  private disconnecting: Promise<void> | undefined;
+  /** Numbers each link, so that work begun on one link does not act on the next. */
+  private linkSerial = 0;
+  private link = 0;
+  /** A teardown under way; overlapping calls for the same link share it instead of announcing the drop twice. */
+  private disconnecting: { readonly link: number; readonly done: Promise<void> } | undefined;
 
   private constructor() {}
 
@@ -80,7 +96,7 @@ export class BLETool4User {
   static resetForTests(): void {
     const old = BLETool4User._inst;
     if (old) {
-      for (const t of old.noticeTimers) clearTimeout(t);
+      old.clearNoticeTimers();
       old.notifySubscription?.();
       old.statusSubscription?.();
       old.scanSubscription?.();
@@ -111,7 +127,8 @@ export class BLETool4User {
             break;
           case 'off':
             ble.turnOn().catch((error: unknown) => {
-              ToastUtils.show(describeError(error));
+              // Where the app cannot switch it on, the platform's English reason means nothing to the user.
+              ToastUtils.show(error instanceof TurnOnUnsupportedError ? tr('请前往手机设置开启蓝牙') : describeError(error));
               decide(false);
             });
             break;
@@ -212,6 +229,8 @@ export class BLETool4User {
   }
 
   private linkUp(result: ScanResult): void {
+    this.link = ++this.linkSerial;
+    this.mtu = 0;
     this.isConnected = true;
     this.device = result.device;
     this.deviceName = result.advertisedName;
@@ -223,9 +242,14 @@ export class BLETool4User {
    */
   private async prepareLink(): Promise<boolean> {
     const device = this.device;
+    const link = this.link;
     try {
       await this._getCharacter();
-      if (device) await ports().ble.requestMtu(device.remoteId, REQUESTED_MTU);
+      if (device) {
+        const mtu = await ports().ble.requestMtu(device.remoteId, REQUESTED_MTU);
+        if (link === this.link) this.mtu = mtu;
+        LogUtils.d(`MTU: ${mtu}`);
+      }
       return true;
     } catch (error) {
       LogUtils.e(`link preparation failed: ${describeError(error)}`);
@@ -234,12 +258,27 @@ export class BLETool4User {
     }
   }
 
+  /**
+   * The most registers one read may ask for so that its reply fits one notification of the link's
+   * MTU (nothing reassembles a reply split over several). Unknown MTU: the full 110.
+   */
+  maxReadRegisters(): number {
+    if (this.mtu <= 0) return MAX_READ_REGISTERS;
+    return Math.max(1, Math.min(MAX_READ_REGISTERS, Math.floor((this.mtu - REPLY_OVERHEAD) / 2)));
+  }
+
   private armNotice(): void {
+    const link = this.link;
     const timer = setTimeout(() => {
       this.noticeTimers.delete(timer);
-      void this.toNotice4TXModBus();
+      if (link === this.link && this.isConnected) void this.toNotice4TXModBus();
     }, NOTIFY_DELAY_MS);
     this.noticeTimers.add(timer);
+  }
+
+  private clearNoticeTimers(): void {
+    for (const t of this.noticeTimers) clearTimeout(t);
+    this.noticeTimers.clear();
   }
 
   /** Picks the write and notify characteristics by their properties, first match across services. */
@@ -279,13 +318,19 @@ export class BLETool4User {
     }
     this.notifySubscription?.();
     this.notifySubscription = undefined;
+    const link = this.link;
+    const ble = ports().ble;
     const ref = this.refOf(device, notifyChar);
     try {
-      await ports().ble.setNotify(ref, true);
+      await ble.setNotify(ref, true);
     } catch (error) {
       console.log('------蓝牙通知开启失败!!--', describeError(error));
-      await this.toDisConnect();
+      // A teardown that already ran (or a newer link) must not be repeated or ended from here.
+      if (link === this.link && this.isConnected) await this.toDisConnect();
+      return;
     }
+    // Taken down (or replaced) while switching on: a listener now would hang on a dead link.
+    if (link !== this.link || !this.isConnected) return;
     let subscription: Unsubscribe | undefined = undefined;
     const end = (): void => {
       subscription?.();
@@ -382,15 +427,26 @@ export class BLETool4User {
   /** Takes the link down, clears the decoded values and announces it with event -1000. */
   toDisConnect(): Promise<void> {
     if (!this.device) return Promise.resolve();
-    this.disconnecting ??= this.runDisconnect().finally(() => (this.disconnecting = undefined));
-    return this.disconnecting;
+    const link = this.link;
+    if (this.disconnecting?.link === link) return this.disconnecting.done;
+    const entry = {
+      link,
+      done: this.runDisconnect(link).finally(() => {
+        if (this.disconnecting === entry) this.disconnecting = undefined;
+      }),
+    };
+    this.disconnecting = entry;
+    return entry.done;
   }
 
-  private async runDisconnect(): Promise<void> {
+  private async runDisconnect(link: number): Promise<void> {
     const device = this.device;
     if (!device) return;
     const ble = ports().ble;
     const notifyChar = this.notifyChar;
+    // A switch-on still due would report a failure for a link that is already going.
+    this.clearNoticeTimers();
+    const subscription = this.notifySubscription;
     if (notifyChar) {
       try {
         await ble.setNotify(this.refOf(device, notifyChar), false);
@@ -399,10 +455,21 @@ export class BLETool4User {
         console.log('设置通知失败：', describeError(error));
       } finally {
         // Also on a dead link, where switching off fails: the stale listener must not outlive it.
-        this.notifySubscription?.();
-        this.notifySubscription = undefined;
+        subscription?.();
+        if (link === this.link) {
+          this.notifySubscription?.();
+          this.notifySubscription = undefined;
+        }
       }
     }
+    if (link !== this.link) {
+      // A newer link came up meanwhile: its state is not this teardown's to reset.
+      if (this.device?.remoteId !== device.remoteId) {
+        ble.disconnect(device.remoteId).catch((error: unknown) => LogUtils.e(`disconnect failed: ${describeError(error)}`));
+      }
+      return;
+    }
+    this.mtu = 0;
     this.notifyChar = undefined;
     this.writeChar = undefined;
     this.isRequesting = false;
