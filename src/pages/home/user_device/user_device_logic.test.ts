@@ -171,6 +171,30 @@ describe('a healthy poll', () => {
     expect(logic.formattedAddress).toBe('Null Island');
   });
 
+  it('adds the "/" a base address without one lacks', async () => {
+    setSettings({ ...settings(), geocodeUrl: GEOCODE_BASE.replace(/\/+$/, '') });
+    await openPage();
+    expect(fx.requests[0]?.url.startsWith(`${GEOCODE_BASE}v3/geocode/regeo?location=`)).toBe(true);
+  });
+
+  it('reads a saved list longer than the MTU allows in consecutive blocks', async () => {
+    fx.box.saved = [
+      { ssid: 'Upstairs-Extender-2.4G', password: 'a-long-password' },
+      { ssid: 'Home-2.4G', password: 'battery123' },
+    ];
+    fx.box.useIndex = 2;
+    // MTU 40 allows 16 registers a read.
+    tool().mtu = 40;
+    await openPage();
+    const registers = Math.ceil(new TextEncoder().encode(fx.box.savedListJson()).length / 2);
+    expect(registers).toBeGreaterThan(16);
+    const saved = reads().filter((r) => r.startsWith('202:') && Number(r.split(':')[1]) >= 205);
+    const expected: string[] = [];
+    for (let at = 0; at < registers; at += 16) expected.push(`202:${205 + at}:${Math.min(16, registers - at)}`);
+    expect(saved).toEqual(expected);
+    expect(logic.currentWifi).toBe('Home-2.4G');
+  });
+
   it('keeps the old address when the lookup fails', async () => {
     fx.ports.http.request = async () => {
       throw new Error('offline');

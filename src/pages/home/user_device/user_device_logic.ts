@@ -154,10 +154,15 @@ export class User_deviceLogic extends Logic {
     const savedLength = firstNumber(data.getTXPart('WIFI_SAVE_JSON_LENGTH', 'WIFI'), 'WIFI_SAVE_JSON_LENGTH');
     // A read of no registers is not a valid request; the box would only answer with an exception.
     if (savedLength > 0) {
-      const saved = await this._request(BOX_WIFI, SAVED_LIST_START, savedLength);
-      // The read stops at the text's length: a shorter list must not end in the previous one's tail.
-      if (saved.length > 4) data.wifiImage.fill(0, 2 * SAVED_LIST_START, 2 * SCAN_LIST_START);
-      this._dealTXData(SAVED_LIST_START, saved, 'WIFI');
+      // Each reply must fit one notification of the link's MTU, so a long text takes several reads.
+      const block = BLETool4User._instance.maxReadRegisters();
+      for (let offset = 0; offset < savedLength; offset += block) {
+        const start = SAVED_LIST_START + offset;
+        const saved = await this._request(BOX_WIFI, start, Math.min(block, savedLength - offset));
+        // The read stops at the text's length: a shorter list must not end in the previous one's tail.
+        if (offset === 0 && saved.length > 4) data.wifiImage.fill(0, 2 * SAVED_LIST_START, 2 * SCAN_LIST_START);
+        this._dealTXData(start, saved, 'WIFI');
+      }
     }
     this._getWifiInfo();
 
@@ -288,8 +293,9 @@ export class User_deviceLogic extends Logic {
     const { geocodeUrl, geocodeKey } = settings();
     // No service configured: the location section keeps showing that there is no address.
     if (geocodeUrl === '') return;
+    const base = geocodeUrl.endsWith('/') ? geocodeUrl : `${geocodeUrl}/`;
     const url =
-      `${geocodeUrl}v3/geocode/regeo?location=${doubleText(gLng)},${doubleText(gLat)}` +
+      `${base}v3/geocode/regeo?location=${doubleText(gLng)},${doubleText(gLat)}` +
       `&key=${encodeURIComponent(geocodeKey)}&radius=1000&extensions=all`;
 
     let body: unknown;

@@ -126,6 +126,34 @@ describe('reading the scan result', () => {
     expect(ToastUtils.state.loading).toBe(false);
   });
 
+  it.each([
+    // MTU 100 allows 46 registers a read.
+    [100, 46, ['202:3:200:6', '202:3:717:46']],
+    [100, 47, ['202:3:200:6', '202:3:717:46', '202:3:763:46']],
+    [100, 140, ['202:3:200:6', '202:3:717:46', '202:3:763:46', '202:3:809:46', '202:3:855:46']],
+    [0, 111, ['202:3:200:6', '202:3:717:110', '202:3:827:110']],
+  ])('with MTU %i a JSON length of %i registers is read as %j', async (mtu, registers, expected) => {
+    BLETool4User._instance.mtu = mtu;
+    const link = stubLink({
+      WIFI_SCAN_LIST_NUM: 2,
+      WIFI_SCAN_JSON_LENGTH: registers,
+      WIFI_SCAN_LIST: scanText(nets, registers),
+    });
+    await logic._loadCurrentBLEData();
+    expect(link.frames).toEqual(expected);
+    expect(logic.wifiList).toEqual(nets);
+  });
+
+  it('a text longer than the image is read in whole blocks up to its end only', async () => {
+    BLETool4User._instance.mtu = 100;
+    const link = stubLink({ WIFI_SCAN_LIST_NUM: 2, WIFI_SCAN_JSON_LENGTH: 5_000 });
+    await logic._loadCurrentBLEData();
+    const reads = link.frames.slice(1);
+    // (2000 - 717) / 46 = 27.9: 27 blocks, the last ending at register 1958.
+    expect(reads).toHaveLength(27);
+    expect(reads.at(-1)).toBe('202:3:1913:46');
+  });
+
   it('reads once, 2 s after the page opens', async () => {
     const link = stubLink({
       WIFI_SCAN_LIST_NUM: 2,
@@ -142,7 +170,7 @@ describe('reading the scan result', () => {
 });
 
 describe('scanning', () => {
-  it('without a link gives up after 71 polls, reads the list once and hides the indicator', async () => {
+  it('without a link stops at the first unanswered poll and hides the indicator', async () => {
     const frames: string[] = [];
     vi.spyOn(BLETool4User._instance, 'toSend4TXModBus').mockImplementation(async (frame) => {
       frames.push(describeFrame(Array.from(frame)));
@@ -151,10 +179,21 @@ describe('scanning', () => {
     const scan = logic.toScan();
     await advance(0);
     expect(ToastUtils.state.loading).toBe(true);
+    await advance(1_500);
+    await scan;
+    expect(frames).toEqual(['201:16:kind1', '202:3:200:6']);
+    expect(ToastUtils.state.loading).toBe(false);
+    await advance(20_000);
+    expect(frames).toHaveLength(2);
+    expect(logic.pendingTimers).toBe(0);
+  });
+
+  it('a box that never reports a result is polled 71 times, then the list is read once', async () => {
+    const link = stubLink({ WIFI_SCAN_LIST_NUM: 0 }, [-5]);
+    const scan = logic.toScan();
     await advance(1_500 + 71 * 200);
     await scan;
-    expect(frames[0]).toBe('201:16:kind1');
-    expect(frames.filter((f) => f === '202:3:200:6')).toHaveLength(71 + 1);
+    expect(link.frames.filter((f) => f === '202:3:200:6')).toHaveLength(71 + 1);
     expect(ToastUtils.state.loading).toBe(false);
   });
 
@@ -192,13 +231,16 @@ describe('selecting and configuring', () => {
     expect(link.frames).toEqual([]);
   });
 
-  it.each([
-    ['time-outs (the box acknowledges in a shape the filter drops)', [-5], false],
-    ['replies', [201, 16, 2, 0, 2, 0, 0, 0], false],
-    ['no link', [-1], true],
-    ['no write characteristic', [-2], true],
-    ['failed writes', [-4], true],
-  ])('both commands answered with %s', async (_case, result, refused) => {
+  it.each<[string, SendResult, boolean, string]>([
+    ['time-outs (the box acknowledges in a shape the filter drops)', [-5], true, 'WIFI已提交'],
+    ['replies', [201, 16, 2, 0, 2, 0, 0, 0], true, 'WIFI已提交'],
+    ['no link', [-1], false, '蓝牙未连接'],
+    ['no write characteristic', [-2], true, '蓝牙未连接'],
+    ['failed writes on a live link', [-4], true, '配网超时请重试'],
+    ['failed writes after the link went', [-4], false, '蓝牙未连接'],
+  ])('both commands answered with %s', async (_case, result, connected, toast) => {
+    const refused = toast !== 'WIFI已提交';
+    BLETool4User._instance.isConnected = connected;
     const link = stubLink({}, result);
     logic.onNameChanged('Garage');
     logic.onPassChanged('garage-pass');
@@ -207,9 +249,31 @@ describe('selecting and configuring', () => {
     expect(hex(link.payloads[0] ?? [])).toBe(hex([...buildNetworkPayload('Garage', 'garage-pass')]));
     expect(hex(link.payloads[1] ?? [])).toBe(hex([...buildNetworkPayload('Garage', 'garage-pass')]));
     expect(fx.ports.nativeToasts).toEqual(['加载中']);
-    expect(ToastUtils.state.toast?.text).toBe(tr(refused ? '蓝牙未连接' : 'WIFI已提交'));
+    expect(ToastUtils.state.toast?.text).toBe(tr(toast));
     await advance(2_000);
     expect(nav.back).toHaveBeenCalledTimes(refused ? 0 : 1);
+  });
+
+  it('a second tap while the network is being sent sends nothing more', async () => {
+    const link = stubLink({}, [-5]);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const send = vi.mocked(BLETool4User._instance.toSend4TXModBus);
+    const answer = send.getMockImplementation()!;
+    send.mockImplementation(async (frame) => {
+      await gate;
+      return answer(frame);
+    });
+    logic.onNameChanged('Garage');
+    logic.onPassChanged('garage-pass');
+    const first = logic.toConfig();
+    await logic.toConfig();
+    release();
+    await first;
+    expect(link.frames).toEqual(['201:16:kind2', '201:16:kind4']);
+    // Once it is done, the page takes a new attempt again.
+    await logic.toConfig();
+    expect(link.frames).toHaveLength(4);
   });
 });
 

@@ -17,9 +17,6 @@ export class TextFieldController {
 
 const BOX_WIFI = 202;
 const SCAN_LIST_START = 717;
-const BLOCK = 110;
-/** Registers 717..1926 are the most of the 2000 WiFi registers that whole 110-register blocks reach. */
-const MAX_BLOCKS = 11;
 const FIRST_READ_DELAY_MS = 2_000;
 const SCAN_SETTLE_MS = 1_500;
 const SCAN_POLL_GAP_MS = 200;
@@ -35,6 +32,10 @@ const NOT_SENT = new Set([-1, -2, -4]);
 
 function notSent(result: SendResult): boolean {
   return result.length === 1 && NOT_SENT.has(result[0] ?? 0);
+}
+
+function isCode(result: SendResult, code: number): boolean {
+  return result.length === 1 && result[0] === code;
 }
 
 function isObject(value: JsonValue): value is JsonObject {
@@ -63,6 +64,8 @@ export class User_wifiLogic extends Logic {
 
   /** Waits in progress; closing the page ends them so no flow is left hanging. */
   private readonly _waits = new Set<(carryOn: boolean) => void>();
+  /** A configuration is being sent; a second tap would send the network twice. */
+  private _configuring = false;
 
   constructor() {
     super();
@@ -112,10 +115,10 @@ export class User_wifiLogic extends Logic {
    * at its length, so a shorter list would otherwise end in the tail of the previous one and never
    * decode again.
    */
-  private _storeScanBlock(index: number, reply: SendResult): void {
+  private _storeScanBlock(start: number, reply: SendResult): void {
     const image = BMSData._instance.wifiImage;
-    if (index === 0 && reply.length > 4) image.fill(0, 2 * SCAN_LIST_START);
-    this._dealTXData(SCAN_LIST_START + BLOCK * index, reply);
+    if (start === SCAN_LIST_START && reply.length > 4) image.fill(0, 2 * SCAN_LIST_START);
+    this._dealTXData(start, reply);
   }
 
   private _scanCount(): number {
@@ -131,14 +134,17 @@ export class User_wifiLogic extends Logic {
       this._dealTXData(200, await this._read(200, 6));
       const count = this._scanCount();
       const length = firstNumber(data.getTXPart('WIFI_SCAN_JSON_LENGTH', 'WIFI'), 'WIFI_SCAN_JSON_LENGTH');
-      if (length > 0 && length <= BLOCK) {
-        this._storeScanBlock(0, await this._read(SCAN_LIST_START, length));
-      } else if (length > BLOCK) {
-        // Longer texts than the image holds are cut at its end; their JSON then fails to decode.
-        const blocks = Math.min(Math.ceil(length / BLOCK), MAX_BLOCKS);
+      // Each reply must fit one notification of the link's MTU.
+      const block = BLETool4User._instance.maxReadRegisters();
+      if (length > 0 && length <= block) {
+        this._storeScanBlock(SCAN_LIST_START, await this._read(SCAN_LIST_START, length));
+      } else if (length > block) {
+        // Only whole blocks inside the image are read: a longer text is cut and then fails to decode.
+        const maxBlocks = Math.floor((data.wifiImage.length / 2 - SCAN_LIST_START) / block);
+        const blocks = Math.min(Math.ceil(length / block), maxBlocks);
         for (let i = 0; i < blocks && !this.isClosed; i++) {
-          const start = SCAN_LIST_START + BLOCK * i;
-          this._storeScanBlock(i, await this._read(start, BLOCK));
+          const start = SCAN_LIST_START + block * i;
+          this._storeScanBlock(start, await this._read(start, block));
         }
       }
       if (this.isClosed) return;
@@ -170,6 +176,8 @@ export class User_wifiLogic extends Logic {
       if (!(await this._wait(SCAN_SETTLE_MS))) return;
       for (let poll = 0; poll < SCAN_POLLS; poll++) {
         const reply = await this._read(200, 6);
+        // Without a link no poll can be answered, nor the list read.
+        if (isCode(reply, -1)) return;
         if (!(await this._wait(SCAN_POLL_GAP_MS))) return;
         this._dealTXData(200, reply);
         if (this._scanCount() > 0) break;
@@ -213,6 +221,16 @@ export class User_wifiLogic extends Logic {
       ToastUtils.showCustomTextToast(tr('请输入WIFI密码'));
       return;
     }
+    if (this._configuring) return;
+    this._configuring = true;
+    try {
+      await this._sendConfig();
+    } finally {
+      this._configuring = false;
+    }
+  }
+
+  private async _sendConfig(): Promise<void> {
     ToastUtils.show('加载中');
     const payload = buildNetworkPayload(this.wifiName, this.wifiPass);
     const crc = CRCUtils._instance;
@@ -224,7 +242,9 @@ export class User_wifiLogic extends Logic {
     if (this.isClosed) return;
     // Neither frame left the phone: claiming the network was submitted would be false.
     if (notSent(added) && notSent(joined)) {
-      ToastUtils.showCustomTextToast(tr('蓝牙未连接'));
+      // Both writes failed on a link that is still up: the box did not take them in time.
+      const timedOut = isCode(added, -4) && isCode(joined, -4) && BLETool4User._instance.isConnected;
+      ToastUtils.showCustomTextToast(tr(timedOut ? '配网超时请重试' : '蓝牙未连接'));
       return;
     }
     // A time-out still counts as sent: the box acknowledges writes in a shape the reply filter drops.
