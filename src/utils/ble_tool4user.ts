@@ -253,7 +253,8 @@ export class BLETool4User {
       return true;
     } catch (error) {
       LogUtils.e(`link preparation failed: ${describeError(error)}`);
-      await this.toDisConnect();
+      // A newer link may have come up meanwhile; it is not this failure's to end.
+      if (link === this.link) await this.toDisConnect();
       return false;
     }
   }
