@@ -14,6 +14,7 @@ import { tr } from '../common/langs/tr';
 import { BluetoothBus, EventBusUtils } from './event_bus_utils';
 import { LogUtils } from './log';
 import { ToastUtils } from './toast_utils';
+import { errorText, sleep } from './common';
 
 /** A reply frame (at least 6 bytes) or a one-element list holding a negative send result code. */
 export type SendResult = number[];
@@ -43,14 +44,6 @@ export class ReplySlot {
   complete(value: number[]): void {
     this.settle(value);
   }
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class BLETool4User {
@@ -128,7 +121,9 @@ export class BLETool4User {
           case 'off':
             ble.turnOn().catch((error: unknown) => {
               // Where the app cannot switch it on, the platform's English reason means nothing to the user.
-              ToastUtils.show(error instanceof TurnOnUnsupportedError ? tr('请前往手机设置开启蓝牙') : describeError(error));
+              ToastUtils.show(
+                error instanceof TurnOnUnsupportedError ? tr('请前往手机设置开启蓝牙') : errorText(error),
+              );
               decide(false);
             });
             break;
@@ -160,7 +155,7 @@ export class BLETool4User {
         if (results.length === 0) return;
         this.scanResults = results.filter((r) => r.advertisedName !== '');
       },
-      (error) => LogUtils.i(`扫描设备失败：${describeError(error)}`),
+      (error) => LogUtils.i(`扫描设备失败：${errorText(error)}`),
     );
   }
 
@@ -169,7 +164,7 @@ export class BLETool4User {
     try {
       await ports().ble.startScan({ timeoutMs: FIND_SCAN_MS });
     } catch (error) {
-      LogUtils.i(`Start Scan Error:${describeError(error)}`);
+      LogUtils.i(`Start Scan Error:${errorText(error)}`);
     }
     this.listBluetoothList();
     await sleep(FIND_WAIT_MS);
@@ -187,7 +182,7 @@ export class BLETool4User {
         }
       }
     } catch (error) {
-      LogUtils.e(`release of ${remoteId} failed: ${describeError(error)}`);
+      LogUtils.e(`release of ${remoteId} failed: ${errorText(error)}`);
     }
     const result = await this.canScanBleDevice(remoteId);
     if (!result) return false;
@@ -252,7 +247,7 @@ export class BLETool4User {
       }
       return true;
     } catch (error) {
-      LogUtils.e(`link preparation failed: ${describeError(error)}`);
+      LogUtils.e(`link preparation failed: ${errorText(error)}`);
       // A newer link may have come up meanwhile; it is not this failure's to end.
       if (link === this.link) await this.toDisConnect();
       return false;
@@ -314,7 +309,12 @@ export class BLETool4User {
     const device = this.device;
     const notifyChar = this.notifyChar;
     if (!device || !notifyChar || !notifyChar.properties.notify) {
-      console.log('------蓝牙通知开启失败!!--', notifyChar ? `${notifyChar.uuid} ${JSON.stringify(notifyChar.properties)}` : 'no notify characteristic');
+      console.log(
+        '------蓝牙通知开启失败!!--',
+        notifyChar
+          ? `${notifyChar.uuid} ${JSON.stringify(notifyChar.properties)}`
+          : 'no notify characteristic',
+      );
       return;
     }
     this.notifySubscription?.();
@@ -325,7 +325,7 @@ export class BLETool4User {
     try {
       await ble.setNotify(ref, true);
     } catch (error) {
-      console.log('------蓝牙通知开启失败!!--', describeError(error));
+      console.log('------蓝牙通知开启失败!!--', errorText(error));
       // A teardown that already ran (or a newer link) must not be repeated or ended from here.
       if (link === this.link && this.isConnected) await this.toDisConnect();
       return;
@@ -391,7 +391,9 @@ export class BLETool4User {
     let outcome: number[] | undefined;
     if (slot) {
       let timer: ReturnType<typeof setTimeout> | undefined;
-      const timedOut = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), REPLY_WAIT_MS)));
+      const timedOut = new Promise<undefined>(
+        (resolve) => (timer = setTimeout(() => resolve(undefined), REPLY_WAIT_MS)),
+      );
       const reply = await Promise.race([slot.promise, timedOut]);
       clearTimeout(timer);
       if (reply) {
@@ -453,7 +455,7 @@ export class BLETool4User {
         await ble.setNotify(this.refOf(device, notifyChar), false);
         LogUtils.i('---关闭通知回调成功---');
       } catch (error) {
-        console.log('设置通知失败：', describeError(error));
+        console.log('设置通知失败：', errorText(error));
       } finally {
         // Also on a dead link, where switching off fails: the stale listener must not outlive it.
         subscription?.();
@@ -466,7 +468,9 @@ export class BLETool4User {
     if (link !== this.link) {
       // A newer link came up meanwhile: its state is not this teardown's to reset.
       if (this.device?.remoteId !== device.remoteId) {
-        ble.disconnect(device.remoteId).catch((error: unknown) => LogUtils.e(`disconnect failed: ${describeError(error)}`));
+        ble
+          .disconnect(device.remoteId)
+          .catch((error: unknown) => LogUtils.e(`disconnect failed: ${errorText(error)}`));
       }
       return;
     }
@@ -476,7 +480,9 @@ export class BLETool4User {
     this.isRequesting = false;
     this.isReplied = false;
     this.isConnected = false;
-    ble.disconnect(device.remoteId).catch((error: unknown) => LogUtils.e(`disconnect failed: ${describeError(error)}`));
+    ble
+      .disconnect(device.remoteId)
+      .catch((error: unknown) => LogUtils.e(`disconnect failed: ${errorText(error)}`));
     BMSData._instance.clean();
     this.deviceName = '';
     EventBusUtils._instance.fire(new BluetoothBus(-1000, ''));

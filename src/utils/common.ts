@@ -37,7 +37,8 @@ export function formatList(values: ArrayLike<number>): string {
 
 /** Text of exactly the first 39 registers, low byte first in each, NULs removed. */
 export function bufferArrayToStr(values: ArrayLike<number>): string {
-  if (values.length < 39) throw new RangeError(`Index out of range: 39 values needed, ${values.length} given`);
+  if (values.length < 39)
+    throw new RangeError(`Index out of range: 39 values needed, ${values.length} given`);
   let out = '';
   for (let i = 0; i < 39; i++) {
     const v = values[i] ?? 0;
@@ -78,6 +79,11 @@ export function swapString(text: string): string {
 /** The 16 alarm flags of a status word, most significant bit first. */
 export function parseErrorFlags(word: number): ErrorFlag[] {
   return ERROR_FLAG_NAMES.map((name, i) => ({ name, value: (word >> (15 - i)) & 1 }));
+}
+
+/** The message of a caught failure, for log lines and toasts. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 export function delayed(seconds = 1): Promise<void> {

@@ -9,6 +9,7 @@ import { BluetoothUtils } from '../../../utils/bluetooth_utils';
 import { BluetoothBus, EventBusUtils } from '../../../utils/event_bus_utils';
 import { LogUtils } from '../../../utils/log';
 import { ToastUtils } from '../../../utils/toast_utils';
+import { errorText } from '../../../utils/common';
 
 /** The service every communication box advertises. */
 export const BOX_SERVICE = uuid16(0x3721);
@@ -24,10 +25,6 @@ const DOTS = ['.', '..', '...'] as const;
 /** The explanation shown before the location check when the permission is not yet granted. */
 export interface LocationDialog {
   readonly kind: 'location';
-}
-
-function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class Bluetooth2Logic extends Logic {
@@ -99,11 +96,11 @@ export class Bluetooth2Logic extends Logic {
         ble
           .disconnect(peer.remoteId)
           .catch((error: unknown) =>
-            LogUtils.e(`disconnect of ${peer.remoteId} failed: ${describeError(error)}`),
+            LogUtils.e(`disconnect of ${peer.remoteId} failed: ${errorText(error)}`),
           );
       }
     } catch (error) {
-      LogUtils.e(`connected peers unavailable: ${describeError(error)}`);
+      LogUtils.e(`connected peers unavailable: ${errorText(error)}`);
     }
     if (this.isClosed) return;
     this.cancelTimer(this.scanTimer);
@@ -144,7 +141,7 @@ export class Bluetooth2Logic extends Logic {
         continuousDivisor: SCAN_DIVISOR,
       });
     } catch (error) {
-      LogUtils.i(`Start Scan Error:${describeError(error)}`);
+      LogUtils.i(`Start Scan Error:${errorText(error)}`);
     }
     tool.listBluetoothList();
     if (!(await this._delay(SEARCH_WAIT_MS))) return;

@@ -48,18 +48,33 @@ export function SocGauge({ value }: { readonly value: number }) {
       <svg viewBox={`-10 -4 ${SIZE + 20} ${SIZE - 14}`} role="img" aria-label={`SOC ${doubleText(value)}%`}>
         <path d={arc(0, 100, R)} className="soc-gauge-track" />
         {GAUGE_RANGES.map((r) => (
-          <path key={r.from} d={arc(r.from, r.to, R)} stroke={r.color} className="soc-gauge-range" data-testid={`soc-range-${r.from}-${r.to}`} />
+          <path
+            key={r.from}
+            d={arc(r.from, r.to, R)}
+            stroke={r.color}
+            className="soc-gauge-range"
+            data-testid={`soc-range-${r.from}-${r.to}`}
+          />
         ))}
         {TICKS.map((t) => {
           const major = t % 10 === 0;
           const [x0, y0] = point(gaugeAngle(t), R - 12);
           const [x1, y1] = point(gaugeAngle(t), R - (major ? 22 : 17));
-          return <line key={t} x1={x0} y1={y0} x2={x1} y2={y1} className={major ? 'soc-tick-major' : 'soc-tick'} />;
+          return (
+            <line key={t} x1={x0} y1={y0} x2={x1} y2={y1} className={major ? 'soc-tick-major' : 'soc-tick'} />
+          );
         })}
         {TICKS.filter((t) => t % 20 === 0).map((t) => {
           const [x, y] = point(gaugeAngle(t), R + 19);
           return (
-            <text key={t} x={x} y={y} className="soc-tick-label" textAnchor="middle" dominantBaseline="central">
+            <text
+              key={t}
+              x={x}
+              y={y}
+              className="soc-tick-label"
+              textAnchor="middle"
+              dominantBaseline="central"
+            >
               {t}
             </text>
           );
@@ -70,11 +85,20 @@ export function SocGauge({ value }: { readonly value: number }) {
           data-angle={angle.toFixed(2)}
           style={{ transform: `rotate(${angle}deg)`, transformOrigin: `${C}px ${C}px` }}
         >
-          <path d={`M ${C - 10} ${C - 4} L ${C + R - 20} ${C - 1} L ${C + R - 20} ${C + 1} L ${C - 10} ${C + 4} Z`} />
+          <path
+            d={`M ${C - 10} ${C - 4} L ${C + R - 20} ${C - 1} L ${C + R - 20} ${C + 1} L ${C - 10} ${C + 4} Z`}
+          />
         </g>
         <circle cx={C} cy={C} r={9} className="soc-needle-cap" />
         <circle cx={C} cy={C} r={3.5} className="soc-needle-pin" />
-        <text x={C} y={C + R / 2} className="soc-value" textAnchor="middle" dominantBaseline="central" data-testid="soc-value">
+        <text
+          x={C}
+          y={C + R / 2}
+          className="soc-value"
+          textAnchor="middle"
+          dominantBaseline="central"
+          data-testid="soc-value"
+        >
           {`${doubleText(value)}%`}
         </text>
       </svg>

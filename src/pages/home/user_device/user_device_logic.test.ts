@@ -190,7 +190,8 @@ describe('a healthy poll', () => {
     expect(registers).toBeGreaterThan(16);
     const saved = reads().filter((r) => r.startsWith('202:') && Number(r.split(':')[1]) >= 205);
     const expected: string[] = [];
-    for (let at = 0; at < registers; at += 16) expected.push(`202:${205 + at}:${Math.min(16, registers - at)}`);
+    for (let at = 0; at < registers; at += 16)
+      expected.push(`202:${205 + at}:${Math.min(16, registers - at)}`);
     expect(saved).toEqual(expected);
     expect(logic.currentWifi).toBe('Home-2.4G');
   });

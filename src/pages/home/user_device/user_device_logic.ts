@@ -7,7 +7,7 @@ import { settings } from '../../../common/settings';
 import { ports } from '../../../platform/ports';
 import { navigation } from '../../../router/navigation';
 import { BLETool4User, type SendResult } from '../../../utils/ble_tool4user';
-import { parseErrorFlags, wgs84ToGcj02, type ErrorFlag } from '../../../utils/common';
+import { errorText, parseErrorFlags, type ErrorFlag, wgs84ToGcj02 } from '../../../utils/common';
 import { CRCUtils } from '../../../utils/crcUtils';
 import { LogUtils } from '../../../utils/log';
 import { Utils } from '../../../utils/utils';
@@ -130,8 +130,7 @@ export class User_deviceLogic extends Logic {
     try {
       await this._tick();
     } catch (error) {
-      if (!(error instanceof TickEnded))
-        LogUtils.e(`live data tick abandoned: ${error instanceof Error ? error.message : String(error)}`);
+      if (!(error instanceof TickEnded)) LogUtils.e(`live data tick abandoned: ${errorText(error)}`);
     }
   }
 
@@ -160,16 +159,15 @@ export class User_deviceLogic extends Logic {
         const start = SAVED_LIST_START + offset;
         const saved = await this._request(BOX_WIFI, start, Math.min(block, savedLength - offset));
         // The read stops at the text's length: a shorter list must not end in the previous one's tail.
-        if (offset === 0 && saved.length > 4) data.wifiImage.fill(0, 2 * SAVED_LIST_START, 2 * SCAN_LIST_START);
+        if (offset === 0 && saved.length > 4)
+          data.wifiImage.fill(0, 2 * SAVED_LIST_START, 2 * SCAN_LIST_START);
         this._dealTXData(start, saved, 'WIFI');
       }
     }
     this._getWifiInfo();
 
     this._dealTXData(0, await this._request(BOX_GPS, 0, 11), 'GPS');
-    this._getGPSInfo().catch((error: unknown) =>
-      LogUtils.e(`address lookup failed: ${error instanceof Error ? error.message : String(error)}`),
-    );
+    this._getGPSInfo().catch((error: unknown) => LogUtils.e(`address lookup failed: ${errorText(error)}`));
   }
 
   /**
@@ -303,7 +301,7 @@ export class User_deviceLogic extends Logic {
       body = (await ports().http.request({ method: 'GET', url, timeoutMs: GEOCODE_TIMEOUT_MS })).data;
     } catch (error) {
       // The URL carries the service key, so only the failure is logged.
-      LogUtils.e(`address lookup failed: ${error instanceof Error ? error.message : String(error)}`);
+      LogUtils.e(`address lookup failed: ${errorText(error)}`);
       return;
     }
     const address = formattedAddressOf(body);

@@ -27,7 +27,9 @@ describe('the dial', () => {
     [100, 410],
     [-5, 130],
     [120, 410],
-  ])('value %s points at %s° (clockwise from 130° to 50°)', (value, angle) => expect(gaugeAngle(value)).toBe(angle));
+  ])('value %s points at %s° (clockwise from 130° to 50°)', (value, angle) =>
+    expect(gaugeAngle(value)).toBe(angle),
+  );
 
   it.each([
     [0, '#f5483b'],
@@ -37,11 +39,15 @@ describe('the dial', () => {
     [70, '#2fcf6f'],
     [85.37, '#2fcf6f'],
     [100, '#2fcf6f'],
-  ])('value %s lies in the range coloured %s', (value, color) => expect(gaugeRangeOf(value).color).toBe(color));
+  ])('value %s lies in the range coloured %s', (value, color) =>
+    expect(gaugeRangeOf(value).color).toBe(color),
+  );
 
   it('draws the three ranges and points the needle at soc with its label', () => {
     show((l) => (l.soc = 85.37));
-    expect(GAUGE_RANGES.map((r) => screen.getByTestId(`soc-range-${r.from}-${r.to}`).getAttribute('stroke'))).toHaveLength(3);
+    expect(
+      GAUGE_RANGES.map((r) => screen.getByTestId(`soc-range-${r.from}-${r.to}`).getAttribute('stroke')),
+    ).toHaveLength(3);
     expect(screen.getByTestId('soc-needle').getAttribute('data-angle')).toBe(gaugeAngle(85.37).toFixed(2));
     expect(screen.getByTestId('soc-value').textContent).toBe('85.37%');
   });
@@ -51,18 +57,15 @@ describe('before the first valid poll', () => {
   it('shows 0.0%, the initial tiles and switches, and empty grids', () => {
     show();
     expect(screen.getByTestId('soc-value').textContent).toBe('0.0%');
-    expect(screen.getAllByTestId('ud-tile').map((t) => t.querySelector('.ud-tile-value')?.textContent)).toEqual([
-      '0.0V',
-      '0.0A',
-      '0.0W',
-      '0.0V',
-      '0.0V',
-      '0.0V',
-      '0mV',
-      '0次',
-      '0Ah',
+    expect(
+      screen.getAllByTestId('ud-tile').map((t) => t.querySelector('.ud-tile-value')?.textContent),
+    ).toEqual(['0.0V', '0.0A', '0.0W', '0.0V', '0.0V', '0.0V', '0mV', '0次', '0Ah']);
+    expect(screen.getAllByTestId('ud-switch').map((s) => s.textContent)).toEqual([
+      '充电开关: 开',
+      '放电开关: 开',
+      '均衡状态:关',
+      '加热状态:关',
     ]);
-    expect(screen.getAllByTestId('ud-switch').map((s) => s.textContent)).toEqual(['充电开关: 开', '放电开关: 开', '均衡状态:关', '加热状态:关']);
     expect(screen.queryAllByTestId('ud-cell')).toHaveLength(0);
     expect(screen.queryAllByTestId('ud-temp')).toHaveLength(0);
     expect(screen.queryAllByTestId('ud-alarm')).toHaveLength(0);
@@ -71,7 +74,8 @@ describe('before the first valid poll', () => {
 });
 
 describe('cells, alarms and WiFi', () => {
-  const tones = () => screen.getAllByTestId('ud-cell').map((c) => c.querySelector('[data-tone]')?.getAttribute('data-tone'));
+  const tones = () =>
+    screen.getAllByTestId('ud-cell').map((c) => c.querySelector('[data-tone]')?.getAttribute('data-tone'));
 
   it('marks the lowest cell red by its position from 0 and the highest light green', () => {
     show((l) => {
@@ -100,7 +104,10 @@ describe('cells, alarms and WiFi', () => {
     show((l) => (l.errorList = parseErrorFlags(0b1000_0000_0000_0001)));
     const alarms = screen.getAllByTestId('ud-alarm');
     expect(alarms).toHaveLength(16);
-    expect(alarms.filter((a) => a.dataset['set'] === 'true').map((a) => a.textContent)).toEqual(['禁止充电', '短路']);
+    expect(alarms.filter((a) => a.dataset['set'] === 'true').map((a) => a.textContent)).toEqual([
+      '禁止充电',
+      '短路',
+    ]);
   });
 
   it.each([

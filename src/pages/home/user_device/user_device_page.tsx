@@ -17,7 +17,13 @@ export function cellTone(position: number, minIndex: number, maxIndex: number): 
   return 'plain';
 }
 
-function Section({ icon, iconSrc, title, children, testId }: {
+function Section({
+  icon,
+  iconSrc,
+  title,
+  children,
+  testId,
+}: {
   readonly icon?: string;
   readonly iconSrc?: string;
   readonly title: string;
@@ -105,7 +111,10 @@ export function User_devicePage({ logic }: { readonly logic: User_deviceLogic })
               {logic.cellVoltages.map((mv, i) => (
                 <div key={i} className="ud-cell" data-testid="ud-cell">
                   <span className="ud-cell-no">{i + 1}</span>
-                  <span className={`ud-cell-body ud-cell-${cellTone(i, logic.minCellIndex, logic.maxCellIndex)}`} data-tone={cellTone(i, logic.minCellIndex, logic.maxCellIndex)}>
+                  <span
+                    className={`ud-cell-body ud-cell-${cellTone(i, logic.minCellIndex, logic.maxCellIndex)}`}
+                    data-tone={cellTone(i, logic.minCellIndex, logic.maxCellIndex)}
+                  >
                     {mv}mV
                   </span>
                   <span className="ud-cell-tip" />
@@ -119,7 +128,12 @@ export function User_devicePage({ logic }: { readonly logic: User_deviceLogic })
           {logic.errorList.length > 0 && (
             <div className="ud-grid2">
               {logic.errorList.map((e) => (
-                <div key={e.name} className={e.value === 0 ? 'ud-alarm' : 'ud-alarm ud-alarm-set'} data-testid="ud-alarm" data-set={e.value !== 0}>
+                <div
+                  key={e.name}
+                  className={e.value === 0 ? 'ud-alarm' : 'ud-alarm ud-alarm-set'}
+                  data-testid="ud-alarm"
+                  data-set={e.value !== 0}
+                >
                   {tr(e.name)}
                 </div>
               ))}
@@ -142,13 +156,22 @@ export function User_devicePage({ logic }: { readonly logic: User_deviceLogic })
               </b>
             </span>
           </div>
-          <IonButton expand="block" fill="outline" className="ud-config" onClick={() => void logic.toConfigWifi()} data-testid="ud-config">
+          <IonButton
+            expand="block"
+            fill="outline"
+            className="ud-config"
+            onClick={() => void logic.toConfigWifi()}
+            data-testid="ud-config"
+          >
             {tr('配置')}
           </IonButton>
         </Section>
 
         <Section icon={locationSharp} title={tr('当前定位')} testId="ud-location">
-          <p className={logic.formattedAddress === '' ? 'ud-address ud-grey' : 'ud-address'} data-testid="ud-address">
+          <p
+            className={logic.formattedAddress === '' ? 'ud-address ud-grey' : 'ud-address'}
+            data-testid="ud-address"
+          >
             {logic.formattedAddress === '' ? tr('暂无定位') : logic.formattedAddress}
           </p>
         </Section>

@@ -8,6 +8,7 @@ import { EventBusUtils } from '../../../utils/event_bus_utils';
 import { LogUtils } from '../../../utils/log';
 import { SharePreferenceUtils } from '../../../utils/share_preferences';
 import { ToastUtils } from '../../../utils/toast_utils';
+import { errorText } from '../../../utils/common';
 
 export const HISTORY_KEY = 'user_history_devices';
 
@@ -131,9 +132,7 @@ export class User_homeLogic extends Logic {
     try {
       ok = await BLETool4User._instance.toAotuConnect(remoteId);
     } catch (error) {
-      LogUtils.e(
-        `reconnect of ${remoteId} failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      LogUtils.e(`reconnect of ${remoteId} failed: ${errorText(error)}`);
       ok = false;
     } finally {
       this._reconnecting = false;
@@ -202,7 +201,7 @@ export class User_homeLogic extends Logic {
     try {
       value = SharePreferenceUtils._instance.getJSON(HISTORY_KEY);
     } catch (error) {
-      LogUtils.e(`${HISTORY_KEY} is not JSON: ${error instanceof Error ? error.message : String(error)}`);
+      LogUtils.e(`${HISTORY_KEY} is not JSON: ${errorText(error)}`);
       return undefined;
     }
     if (value === undefined || value === null) return undefined;
@@ -218,7 +217,7 @@ export class User_homeLogic extends Logic {
       await SharePreferenceUtils._instance.setJSON(HISTORY_KEY, list);
     } catch (error) {
       // The memory copy already holds the list; only the copy on disk is behind.
-      LogUtils.e(`${HISTORY_KEY} not saved: ${error instanceof Error ? error.message : String(error)}`);
+      LogUtils.e(`${HISTORY_KEY} not saved: ${errorText(error)}`);
     }
   }
 
@@ -242,9 +241,7 @@ export class User_homeLogic extends Logic {
       try {
         holder.stop = ports().ble.adapterState(() => finish());
       } catch (error) {
-        LogUtils.e(
-          `Bluetooth permission request failed: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        LogUtils.e(`Bluetooth permission request failed: ${errorText(error)}`);
         finish();
       }
       // The first state may arrive before the unsubscriber was returned.

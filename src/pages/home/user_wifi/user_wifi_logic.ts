@@ -9,6 +9,7 @@ import { CRCUtils } from '../../../utils/crcUtils';
 import { LogUtils } from '../../../utils/log';
 import { ToastUtils } from '../../../utils/toast_utils';
 import { buildNetworkPayload } from './network_payload';
+import { errorText } from '../../../utils/common';
 
 /** The text of one input field; the view shows it and reports every edit back. */
 export class TextFieldController {
@@ -161,7 +162,7 @@ export class User_wifiLogic extends Logic {
         this.update();
       }
     } catch (error) {
-      LogUtils.e(`scan list read abandoned: ${error instanceof Error ? error.message : String(error)}`);
+      LogUtils.e(`scan list read abandoned: ${errorText(error)}`);
     } finally {
       ToastUtils.dismiss();
     }
@@ -183,7 +184,7 @@ export class User_wifiLogic extends Logic {
         if (this._scanCount() > 0) break;
       }
     } catch (error) {
-      LogUtils.e(`scan polling abandoned: ${error instanceof Error ? error.message : String(error)}`);
+      LogUtils.e(`scan polling abandoned: ${errorText(error)}`);
     } finally {
       ToastUtils.dismiss();
     }

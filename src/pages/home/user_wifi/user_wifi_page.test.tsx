@@ -26,7 +26,10 @@ describe('the WiFi page', () => {
     logic.onPassChanged('typed');
     render(<User_wifiPage logic={logic} />);
     const rows = screen.getAllByTestId('uw-row');
-    expect(rows.map((r) => r.querySelector('.uw-row-label')?.textContent)).toEqual(['Home-2.4G(-48)', '咖啡店WiFi(-77)']);
+    expect(rows.map((r) => r.querySelector('.uw-row-label')?.textContent)).toEqual([
+      'Home-2.4G(-48)',
+      '咖啡店WiFi(-77)',
+    ]);
     fireEvent.click(rows[1]?.querySelector('ion-button') as Element);
     expect(logic.wifiName).toBe('咖啡店WiFi');
     expect(logic.nameController.text).toBe('咖啡店WiFi');

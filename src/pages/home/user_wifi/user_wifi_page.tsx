@@ -1,6 +1,16 @@
 /** The WiFi provisioning page: name and password fields, scan and config buttons, the networks the box found. */
 
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonInputPasswordToggle, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonInputPasswordToggle,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { informationCircleOutline, wifi } from 'ionicons/icons';
 import { BackButton } from '../../../component/back_button';
 import { useLogic } from '../../../component/use_controller';
@@ -63,7 +73,13 @@ export function User_wifiPage({ logic }: { readonly logic: User_wifiLogic }) {
           <IonButton expand="block" className="uw-primary" data-testid="uw-config" onClick={config}>
             {tr('配置')}
           </IonButton>
-          <IonButton expand="block" fill="outline" className="uw-secondary" data-testid="uw-scan" onClick={() => void logic.toScan()}>
+          <IonButton
+            expand="block"
+            fill="outline"
+            className="uw-secondary"
+            data-testid="uw-scan"
+            onClick={() => void logic.toScan()}
+          >
             {tr('扫描')}
           </IonButton>
         </div>
@@ -76,7 +92,12 @@ export function User_wifiPage({ logic }: { readonly logic: User_wifiLogic }) {
               <div key={`${text(entry['S'])}-${i}`} className="uw-row" data-testid="uw-row">
                 <IonIcon icon={wifi} className="uw-row-icon" />
                 <span className="uw-row-label">{rowLabel(entry)}</span>
-                <IonButton size="small" fill="clear" className="uw-select" onClick={() => logic.toSelect(entry)}>
+                <IonButton
+                  size="small"
+                  fill="clear"
+                  className="uw-select"
+                  onClick={() => logic.toSelect(entry)}
+                >
                   {tr('选择')}
                 </IonButton>
               </div>
