@@ -10,10 +10,7 @@ import { AppRouter } from './router/app_router';
 
 export function MyApp() {
   const config = GlobalConfigService.find();
-  useSyncExternalStore(
-    (l) => config.subscribe(l),
-    () => config.version,
-  );
+  useSyncExternalStore(config.subscribe, config.getVersion);
   const tr = useTr();
   const theme = config.currentTheme;
   const { languageCode, countryCode } = config.language.locale;

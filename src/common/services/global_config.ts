@@ -105,14 +105,13 @@ export class GlobalConfigService {
     return SharePreferenceUtils._instance.setString(LANGUAGE_KEY, key);
   }
 
-  subscribe(listener: Listener): () => void {
+  /** For views (`useSyncExternalStore`): a stable function, so subscribing once per mount. */
+  readonly subscribe = (listener: Listener): (() => void) => {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
-  }
+  };
 
-  get version(): number {
-    return this._version;
-  }
+  readonly getVersion = (): number => this._version;
 
   private _applyLocale(): void {
     setTranslationLocale(this.languageKey as LocaleKey);
