@@ -50,3 +50,24 @@ describe('tables', () => {
     }
   });
 });
+
+describe("the app's own texts", () => {
+  it('are looked up beside the product table, in both languages', async () => {
+    const { appTextTables } = await import('./app_texts');
+    const own = appTextTables();
+    for (const key of Object.keys(own.en_US)) {
+      setTranslationLocale('en_US');
+      expect(tr(key)).toBe(own.en_US[key]);
+      setTranslationLocale('zh_CN');
+      expect(tr(key)).toBe(own.zh_CN[key]);
+    }
+  });
+
+  it('never shadow an entry of the product table', async () => {
+    const { appTextTables } = await import('./app_texts');
+    const product = new Languages().keys;
+    const own = appTextTables();
+    const clashes = Object.keys(own.en_US).filter((k) => k in product.zh_CN || k in product.en_US);
+    expect(clashes).toEqual([]);
+  });
+});

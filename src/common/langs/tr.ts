@@ -1,6 +1,7 @@
 /** Translation by Chinese key: current locale, then "zh_CN", then the key itself. */
 
 import i18next, { type i18n } from 'i18next';
+import { appTextTables } from './app_texts';
 import { Languages } from './languages';
 import type { LocaleKey } from './languages_table';
 
@@ -13,6 +14,13 @@ let version = 0;
 function build(): i18n {
   const inst = i18next.createInstance();
   const tables = new Languages().keys;
+  const own = appTextTables();
+  // The product's table wins where both hold a key; the app's own texts fill in beside it.
+  const resources = {
+    zh_CN: { translation: { ...own.zh_CN, ...tables.zh_CN } },
+    en_US: { translation: { ...own.en_US, ...tables.en_US } },
+    ja_JP: { translation: tables.ja_JP },
+  };
   void inst.init({
     initImmediate: false,
     showSupportNotice: false,
@@ -25,7 +33,7 @@ function build(): i18n {
     returnNull: false,
     returnEmptyString: false,
     interpolation: { escapeValue: false },
-    resources: Object.fromEntries(Object.entries(tables).map(([k, table]) => [k, { translation: table }])),
+    resources,
   });
   return inst;
 }
