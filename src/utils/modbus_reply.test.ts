@@ -1,0 +1,179 @@
+import { describe, expect, it } from 'vitest';
+import { CRCUtils } from './crcUtils';
+import {
+  ReplyAssembler,
+  maxRegistersForMtu,
+  requestOf,
+  splitRead,
+  type ModbusRequest,
+  type Verdict,
+} from './modbus_reply';
+
+const crc = CRCUtils._instance;
+const bytes = (text: string): Uint8Array =>
+  Uint8Array.from(
+    text.trim() === ''
+      ? []
+      : text
+          .trim()
+          .split(/\s+/)
+          .map((b) => parseInt(b, 16)),
+  );
+/** Hex body followed by its CRC. */
+const framed = (text: string): Uint8Array => {
+  const body = bytes(text);
+  return Uint8Array.from([...body, ...crc.calculateCRC16(body)]);
+};
+const hex = (b: ArrayLike<number>): string =>
+  Array.from(b, (x) => x.toString(16).toUpperCase().padStart(2, '0')).join(' ');
+const kinds = (verdicts: Verdict[]): string => verdicts.map((v) => v.kind).join(',');
+
+const READ_1_0_2: ModbusRequest = { address: 1, fn: 3, start: 0, count: 2 };
+const WIFI_SCAN: ModbusRequest = { address: 201, fn: 16, start: 2, count: 1 };
+
+describe('requestOf', () => {
+  it.each([
+    ['BMS read', crc.readAny(1, 104, 62), { address: 1, fn: 3, start: 104, count: 62 }],
+    ['box GPS read', crc.readAny(204, 0, 11), { address: 204, fn: 3, start: 0, count: 11 }],
+    [
+      'threshold write',
+      crc.write(200, crc.intsToBytes([3650, 3000])),
+      { address: 1, fn: 16, start: 200, count: 2 },
+    ],
+    ['WiFi scan command', crc.writeWIFI(1, []), WIFI_SCAN],
+    [
+      'WiFi join, byte count wrapped',
+      crc.writeWIFI(4, new Array<number>(300).fill(0x61)),
+      { address: 201, fn: 16, start: 2, count: 151 },
+    ],
+  ])('%s', (_name, frame, expected) => {
+    expect(requestOf(frame)).toEqual(expected);
+    expect(requestOf([...frame])).toEqual(expected);
+  });
+
+  it.each([
+    ['bad CRC', bytes('01 03 00 00 00 01 84 0B')],
+    ['too short', framed('01 03 00 00')],
+    ['read of the wrong length', framed('01 03 00 00 00 01 00')],
+    ['write whose byte count disagrees with its length', framed('01 10 00 C8 00 01 04 0E 42')],
+    ['other function', framed('01 06 00 C8 0E 42')],
+  ])('nothing for %s', (_name, frame) => {
+    expect(requestOf(frame)).toBeUndefined();
+  });
+});
+
+describe('ReplyAssembler: one request, its notifications in order', () => {
+  // request: address 1, read 0..1 (byte count 4, reply 9 bytes)
+  const good = framed('01 03 04 00 64 0C E4');
+  const table: Array<[string, ModbusRequest, Uint8Array[], string, string]> = [
+    ['whole reply in one notification', READ_1_0_2, [good], 'reply', hex(good)],
+    ['split in two', READ_1_0_2, [good.slice(0, 4), good.slice(4)], 'incomplete,reply', hex(good)],
+    [
+      'split in three, first piece one byte',
+      READ_1_0_2,
+      [good.slice(0, 1), good.slice(1, 2), good.slice(2)],
+      'incomplete,incomplete,reply',
+      hex(good),
+    ],
+    [
+      'bytes beyond the announced length dropped',
+      READ_1_0_2,
+      [Uint8Array.from([...good, 0x01, 0x03])],
+      'reply',
+      hex(good),
+    ],
+    ['bit flip', READ_1_0_2, [Uint8Array.from(good, (b, i) => (i === 4 ? b ^ 0x80 : b))], 'not-ours', ''],
+    ['wrong address', READ_1_0_2, [framed('02 03 04 00 64 0C E4')], 'not-ours', ''],
+    ['wrong function', READ_1_0_2, [framed('01 04 04 00 64 0C E4')], 'not-ours', ''],
+    ['byte count of another read', READ_1_0_2, [framed('01 03 02 00 64')], 'not-ours', ''],
+    [
+      'a reply of 2 registers short of its announced length stays incomplete',
+      READ_1_0_2,
+      [good.slice(0, 7)],
+      'incomplete',
+      '',
+    ],
+    ['WiFi counters frame on a BMS read', READ_1_0_2, [framed('CA 03 00 C8 00 06')], 'not-ours', ''],
+    ['noise, then the reply', READ_1_0_2, [bytes('FF 00'), good], 'not-ours,reply', hex(good)],
+    [
+      'fragment of something else, then the reply in one',
+      READ_1_0_2,
+      [good.slice(0, 5), good],
+      'incomplete,reply',
+      hex(good),
+    ],
+    ['a duplicate after the reply', READ_1_0_2, [good, good], 'reply,not-ours', hex(good)],
+    [
+      'write echo confirms the WiFi command',
+      WIFI_SCAN,
+      [framed('C9 10 00 02 00 01')],
+      'reply',
+      hex(framed('C9 10 00 02 00 01')),
+    ],
+    ['write echo of another register', WIFI_SCAN, [framed('C9 10 00 03 00 01')], 'not-ours', ''],
+    ['write echo of another count', WIFI_SCAN, [framed('C9 10 00 02 00 02')], 'not-ours', ''],
+    ['read reply during the write', WIFI_SCAN, [framed('C9 03 02 00 01')], 'not-ours', ''],
+  ];
+  it.each(table)('%s', (_name, request, chunks, expectedKinds, expectedFrame) => {
+    const assembler = new ReplyAssembler(request);
+    const verdicts = chunks.map((c) => assembler.push(c));
+    expect(kinds(verdicts)).toBe(expectedKinds);
+    const reply = verdicts.find((v) => v.kind === 'reply');
+    expect(reply?.kind === 'reply' ? hex(reply.frame) : '').toBe(expectedFrame);
+  });
+
+  it('an exception reply ends the request with its code; a bad-CRC one is dropped', () => {
+    const assembler = new ReplyAssembler(READ_1_0_2);
+    expect(
+      assembler.push(Uint8Array.from([...framed('01 83 02')].map((b, i) => (i === 3 ? b ^ 1 : b)))),
+    ).toEqual({
+      kind: 'not-ours',
+    });
+    expect(assembler.push(framed('01 83 02'))).toEqual({ kind: 'exception', code: 2 });
+    expect(new ReplyAssembler(WIFI_SCAN).push(framed('C9 90 01'))).toEqual({ kind: 'exception', code: 1 });
+    expect(assembler.done).toBe(true);
+  });
+
+  it('counts what it dropped', () => {
+    const assembler = new ReplyAssembler(READ_1_0_2);
+    assembler.push(framed('02 03 04 00 64 0C E4'));
+    assembler.push(bytes('01 03 04 00'));
+    assembler.push(bytes('00')); // a stray byte inside a split reply makes its CRC fail
+    assembler.push(bytes('64 0C E4 00 00'));
+    expect(assembler.dropped).toBeGreaterThanOrEqual(2);
+    expect(assembler.done).toBe(false);
+  });
+});
+
+describe('read sizing', () => {
+  it.each([
+    [23, 7],
+    [0, 7],
+    [-1, 7],
+    [Number.NaN, 7],
+    [Number.POSITIVE_INFINITY, 7],
+    [10, 7],
+    [24, 8],
+    [185, 88],
+    [256, 124],
+    [517, 125],
+  ])('MTU %s holds reads of %s registers', (mtu, n) => {
+    expect(maxRegistersForMtu(mtu)).toBe(n);
+    // the reply of n registers fits one notification
+    if (Number.isFinite(mtu) && mtu >= 23) expect(5 + 2 * n).toBeLessThanOrEqual(mtu - 3);
+  });
+
+  it.each([
+    [0, 60, 7, '0+7 7+7 14+7 21+7 28+7 35+7 42+7 49+7 56+4'],
+    [104, 62, 124, '104+62'],
+    [0, 11, 11, '0+11'],
+    [5, 3, 0, '5+1 6+1 7+1'],
+    [0, 0, 7, ''],
+  ])('splitRead(%s, %s, %s)', (start, count, max, expected) => {
+    expect(
+      splitRead(start, count, max)
+        .map((r) => `${r.start}+${r.count}`)
+        .join(' '),
+    ).toBe(expected);
+  });
+});
