@@ -62,6 +62,31 @@ describe('search', () => {
     expect(tool().scanResults.map((r) => r.advertisedName)).toContain('Fitness Band');
   });
 
+  it('each search scans for 3 s, a known box updating its result on every 8th advertisement', async () => {
+    const starts: number[] = [];
+    const startScan = world.sim.startScan.bind(world.sim);
+    vi.spyOn(world.sim, 'startScan').mockImplementation((options) => {
+      starts.push(Date.now());
+      return startScan(options);
+    });
+    const resultsOfA: unknown[] = [];
+    const stop = world.sim.scanResults((list) => {
+      const a = list.find((r) => r.device.remoteId === world.boxA.remoteId);
+      if (a && a !== resultsOfA.at(-1)) resultsOfA.push(a);
+    });
+    openPage();
+    await vi.advanceTimersByTimeAsync(1_100);
+    expect(starts).toHaveLength(1);
+    const startedAt = starts[0] ?? 0;
+    await vi.advanceTimersByTimeAsync(startedAt + 2_999 - Date.now());
+    expect(world.sim.isScanning(), 'the scan runs up to its 3 s limit').toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(world.sim.isScanning(), 'the scan ends at its 3 s limit').toBe(false);
+    // Box A is heard every 100 ms from 250 ms on: 28 advertisements, of which the 1st, 9th, 17th and 25th report.
+    expect(resultsOfA, 'a known box is reported again on every 8th advertisement only').toHaveLength(4);
+    stop();
+  });
+
   it('shows an empty list when no box is in range', async () => {
     world.boxA.advertising = false;
     world.boxB.advertising = false;

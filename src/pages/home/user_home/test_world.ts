@@ -1,5 +1,6 @@
 /** Test world for the companion pages: simulated boxes and neighbours, fresh services, and a real page stack. */
 
+import { vi } from 'vitest';
 import type { JsonObject } from '../../../common/bms_data';
 import { BMSData } from '../../../common/bms_data';
 import { Logic } from '../../../common/logic';
@@ -41,7 +42,24 @@ export interface World {
   readonly boxB: SimPeripheral;
   /** Names of the pages opened, in order. */
   readonly opened: string[];
+  /** Lines written through the log facade, as "<level> <line>". */
+  readonly logLines: string[];
   dispose(): void;
+}
+
+/**
+ * Links a box the way the scan page leaves it linked, so that no timer of the home tab is running
+ * when a test starts from the link.
+ */
+export async function linkDirectly(p: SimPeripheral): Promise<void> {
+  const linking = BLETool4User._instance.txModelToBluetooth({
+    device: { remoteId: p.remoteId, platformName: p.platformName },
+    advertisedName: p.name,
+    serviceUuids: p.serviceUuids,
+    rssi: -50,
+  });
+  await vi.advanceTimersByTimeAsync(1_600);
+  if (!(await linking)) throw new Error(`${p.name} did not link`);
 }
 
 function box(remoteId: string, name: string, seed: number): SimPeripheralOptions {
@@ -67,7 +85,8 @@ export async function buildWorld(stored: Record<string, string> = {}): Promise<W
   ToastUtils.resetForTests();
   SharePreferenceUtils.resetForTests();
   await SharePreferenceUtils._instance.init();
-  LogUtils.setWriterForTests({ write: () => {} });
+  const logLines: string[] = [];
+  LogUtils.setWriterForTests({ write: (level, line) => void logLines.push(`${level} ${line}`) });
 
   const boxA = sim.addPeripheral(box('C4:DE:E2:10:37:21', 'SOLVANE-TX-3721', 7));
   const boxB = sim.addPeripheral(box('C4:DE:E2:10:55:08', 'SOLVANE-TX-5508', 11));
@@ -125,6 +144,7 @@ export async function buildWorld(stored: Record<string, string> = {}): Promise<W
     boxA,
     boxB,
     opened,
+    logLines,
     dispose() {
       BLETool4User.resetForTests();
       sim.dispose();

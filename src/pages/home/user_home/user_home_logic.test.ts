@@ -3,7 +3,7 @@ import { BLETool4User } from '../../../utils/ble_tool4user';
 import { BluetoothBus, EventBusUtils } from '../../../utils/event_bus_utils';
 import { ToastUtils } from '../../../utils/toast_utils';
 import type { Bluetooth2Logic } from '../bluetooth2/bluetooth2_logic';
-import { buildWorld, type World } from './test_world';
+import { buildWorld, linkDirectly, type World } from './test_world';
 import { HISTORY_KEY, User_homeLogic, type StoredDevice } from './user_home_logic';
 
 let world: World;
@@ -118,6 +118,38 @@ describe('adding through the plus icon', () => {
     expect(world.opened).toEqual(['/blue_tooth_find2']);
     world.stack.back();
   });
+
+  it('a Bluetooth permission prompt that never answers holds the scan page back for 30 s, no longer', async () => {
+    await start();
+    const stopListening = vi.fn();
+    // The prompt is up and the user never answers: the adapter reports no state.
+    vi.spyOn(world.sim, 'adapterState').mockImplementation(() => stopListening);
+    const flow = home.jump2Find();
+    await vi.advanceTimersByTimeAsync(29_990);
+    expect(world.opened, 'the scan page waits for the permission answer').toEqual([]);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(world.opened, 'after 30 s the scan page opens without an answer').toEqual(['/blue_tooth_find2']);
+    expect(stopListening, 'the abandoned permission listener is removed').toHaveBeenCalled();
+    world.stack.back();
+    await flow;
+  });
+
+  it('a history write that fails is logged, and the box stays listed for the session with its live page open', async () => {
+    await start();
+    vi.spyOn(world.ports.preferences, 'set').mockRejectedValue(new Error('disk full'));
+    const { flow } = await addThroughPlus(A.name);
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(cards(), 'the box is listed from the memory copy').toEqual([[A.remoteId, true]]);
+    expect(top(), 'the live page opens although the write failed').toBe('/user_device_page');
+    expect(world.logLines.filter((l) => l.startsWith(`e ${HISTORY_KEY} not saved`))).toHaveLength(1);
+    await leaveLivePage();
+    await vi.advanceTimersByTimeAsync(2_000);
+    await flow;
+    // Deleting goes on through a failing store too.
+    await home.deleteDeivce(home.historyList[0]!);
+    expect(home.historyList).toEqual([]);
+    expect(world.logLines.filter((l) => l.startsWith(`e ${HISTORY_KEY} not saved`))).toHaveLength(2);
+  });
 });
 
 describe('reconnect and disconnect', () => {
@@ -146,22 +178,42 @@ describe('reconnect and disconnect', () => {
 
   it('either card\'s "断开" takes the one link down, with the toast, and the cards follow 1 s later', async () => {
     await start([A, B]);
-    void home.toConnect(B.remoteId);
-    await vi.advanceTimersByTimeAsync(2_600);
-    home.disConnect();
-    expect(ToastUtils.state.toast?.text).toBe('蓝牙已断开!!!');
-    await vi.advanceTimersByTimeAsync(100);
-    expect(world.sim.isLinked(B.remoteId)).toBe(false);
+    // Linked the way the scan page leaves it: no reconnect timer of the tab runs that could reload the list.
+    await linkDirectly(world.boxB);
+    home._updateHistoryList();
     expect(cards()).toEqual([
       [A.remoteId, true],
       [B.remoteId, true],
     ]);
-    await vi.advanceTimersByTimeAsync(900);
-    expect(cards()).toEqual([
+    home.disConnect();
+    expect(ToastUtils.state.toast?.text).toBe('蓝牙已断开!!!');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(world.sim.isLinked(B.remoteId)).toBe(false);
+    await vi.advanceTimersByTimeAsync(899);
+    expect(cards(), 'the cards keep their marks until the reload 1 s after "断开"').toEqual([
+      [A.remoteId, true],
+      [B.remoteId, true],
+    ]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(cards(), 'the reload 1 s after "断开" shows every card disconnected').toEqual([
       [A.remoteId, false],
       [B.remoteId, false],
     ]);
     expect(world.opened).toEqual([]);
+  });
+
+  it('a double tap on a card\'s "连接" makes one attempt and opens one live page', async () => {
+    await start([A]);
+    const attempts = vi.spyOn(tool(), 'toAotuConnect');
+    const first = home.toConnect(A.remoteId);
+    const second = home.toConnect(A.remoteId);
+    await vi.advanceTimersByTimeAsync(3_600);
+    expect(attempts, 'a second tap during a reconnect starts no second one').toHaveBeenCalledTimes(1);
+    expect(ToastUtils.state.toast?.text).not.toBe('连接失败, 请重试!');
+    expect(world.opened).toEqual(['/user_device_page']);
+    await leaveLivePage();
+    await vi.advanceTimersByTimeAsync(1_500);
+    await Promise.all([first, second]);
   });
 
   it('a "断开" in the second before the live page opens keeps it from opening', async () => {
