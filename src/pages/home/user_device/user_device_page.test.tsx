@@ -1,13 +1,36 @@
 import { render, screen, within } from '@testing-library/react';
 import { act } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { BMSData, type JsonObject } from '../../../common/bms_data';
+import type { RegisterValue } from '../../../sim/pack_model';
+import { fillImage } from '../../../sim/register_image';
+import { readShippedMaps } from '../../../sim/register_maps_fs';
 import { installFakePorts } from '../../../test/fake_ports';
-import { parseErrorFlags } from '../../../utils/common';
-import { GAUGE_RANGES, gaugeAngle, gaugeRangeOf } from './soc_gauge';
+import { gaugeAngle, gaugeRangeOf } from './soc_gauge';
 import { User_deviceLogic } from './user_device_logic';
 import { User_devicePage } from './user_device_page';
 
 let logic: User_deviceLogic;
+
+/** The sixteen alarm names in the order the page lists them. */
+const ALARMS = [
+  '禁止充电',
+  '禁止放电',
+  '电芯过压',
+  '电芯低压',
+  '整包过压',
+  '整包欠压',
+  '温度高禁止充电',
+  '温度高禁止放电',
+  '温度低禁止充电',
+  '温度低禁止放电',
+  '充电过流',
+  '放电过流',
+  'MOS过温',
+  '充电MOS损坏',
+  '放电MOS损坏',
+  '短路',
+];
 
 function show(change: (l: User_deviceLogic) => void = () => {}) {
   change(logic);
@@ -43,12 +66,18 @@ describe('the dial', () => {
     expect(gaugeRangeOf(value).color).toBe(color),
   );
 
-  it('draws the three ranges and points the needle at soc with its label', () => {
+  it('draws the three ranges clockwise in their colours and points the needle at soc with its label', () => {
     show((l) => (l.soc = 85.37));
-    expect(
-      GAUGE_RANGES.map((r) => screen.getByTestId(`soc-range-${r.from}-${r.to}`).getAttribute('stroke')),
-    ).toHaveLength(3);
-    expect(screen.getByTestId('soc-needle').getAttribute('data-angle')).toBe(gaugeAngle(85.37).toFixed(2));
+    const range = (id: string) => {
+      const el = screen.getByTestId(id);
+      return [el.getAttribute('stroke'), el.getAttribute('d')];
+    };
+    // Radius 96 around (120, 120): 0 at 130°, 20 at 186°, 70 at 326°, 100 at 50°.
+    expect(range('soc-range-0-20')).toEqual(['#f5483b', 'M 58.29 193.54 A 96 96 0 0 1 24.53 109.97']);
+    expect(range('soc-range-20-70')).toEqual(['#ffa624', 'M 24.53 109.97 A 96 96 0 0 1 199.59 66.32']);
+    expect(range('soc-range-70-100')).toEqual(['#2fcf6f', 'M 199.59 66.32 A 96 96 0 0 1 181.71 193.54']);
+    // 130° + 280° × 0.8537
+    expect(screen.getByTestId('soc-needle').getAttribute('data-angle')).toBe('369.04');
     expect(screen.getByTestId('soc-value').textContent).toBe('85.37%');
   });
 });
@@ -70,6 +99,88 @@ describe('before the first valid poll', () => {
     expect(screen.queryAllByTestId('ud-temp')).toHaveLength(0);
     expect(screen.queryAllByTestId('ud-alarm')).toHaveLength(0);
     expect(screen.getByTestId('ud-address').textContent).toBe('暂无定位');
+  });
+});
+
+describe('after a decoded poll', () => {
+  const maps = readShippedMaps();
+
+  function cellBytes(mv: number[]): Uint8Array {
+    const out = new Uint8Array(64);
+    mv.forEach((v, i) => out.set([v >> 8, v & 0xff], 2 * i));
+    return out;
+  }
+
+  it('shows each tile, switch, temperature, cell and alarm as its literal text', () => {
+    const data = BMSData._instance;
+    for (const [code, map] of Object.entries(maps.bms)) data.bmsConfigs.set(code, map);
+    data.bmsImage.fill(0);
+    data.bmsType = '2002';
+    data.bmsTypeKnown = true;
+    const registers: Record<string, RegisterValue> = {
+      SOC: 8537,
+      Battery_VOL: 5246,
+      Current: -12345,
+      Cell_VOL_Max: 3310,
+      Cell_VOL_Min: 3300,
+      Cell_VOL_Max_NUM: 1,
+      Cell_VOL_Min_NUM: 0,
+      Cycle_times: 4,
+      Factory_Ah: 1000,
+      Cell_VOL: cellBytes([3300, 3310, 3305]),
+      Socket_TMP: 253,
+      Cell_TMP: [0, 215, 0, 0],
+      Err_Flag_L: 0b0100_0000_0000_0001,
+      Balance: 1,
+    };
+    fillImage(data.bmsImage, maps.bms['2002'] as JsonObject, registers);
+    show((l) => l._getBMSInfo());
+
+    expect(screen.getByTestId('soc-value').textContent).toBe('85.37%');
+    expect(screen.getByTestId('soc-needle').getAttribute('data-angle')).toBe('369.04');
+    expect(
+      screen
+        .getAllByTestId('ud-tile')
+        .map((t) => [
+          t.querySelector('.ud-tile-value')?.textContent,
+          t.querySelector('.ud-tile-name')?.textContent,
+        ]),
+    ).toEqual([
+      ['52.46V', '总电压'],
+      ['-12.345A', '电流'],
+      ['-647.6W', '功率'],
+      ['3.31V', '最高电压'],
+      ['3.3V', '最低电压'],
+      ['3.305V', '平均电压'],
+      ['10mV', '压差'],
+      ['4次', '循环次数'],
+      ['100.0Ah', '容量'],
+    ]);
+    expect(screen.getAllByTestId('ud-switch').map((s) => s.textContent)).toEqual([
+      '充电开关: 开',
+      '放电开关:关',
+      '均衡状态: 开',
+      '加热状态:关',
+    ]);
+    expect(screen.getAllByTestId('ud-temp').map((t) => t.textContent)).toEqual([
+      'Socket 温度25.3℃',
+      '温度221.5℃',
+    ]);
+    expect(screen.getAllByTestId('ud-cell').map((c) => c.textContent)).toEqual([
+      '13300mV',
+      '23310mV',
+      '33305mV',
+    ]);
+    expect(
+      screen.getAllByTestId('ud-cell').map((c) => c.querySelector('[data-tone]')?.getAttribute('data-tone')),
+    ).toEqual(['min', 'max', 'plain']);
+    expect(screen.getAllByTestId('ud-alarm').map((a) => a.textContent)).toEqual(ALARMS);
+    expect(
+      screen
+        .getAllByTestId('ud-alarm')
+        .filter((a) => a.dataset['set'] === 'true')
+        .map((a) => a.textContent),
+    ).toEqual(['禁止放电', '短路']);
   });
 });
 
@@ -101,9 +212,9 @@ describe('cells, alarms and WiFi', () => {
   });
 
   it('colours set alarms', () => {
-    show((l) => (l.errorList = parseErrorFlags(0b1000_0000_0000_0001)));
+    show((l) => (l.errorList = ALARMS.map((name, i) => ({ name, value: i === 0 || i === 15 ? 1 : 0 }))));
     const alarms = screen.getAllByTestId('ud-alarm');
-    expect(alarms).toHaveLength(16);
+    expect(alarms.map((a) => a.textContent)).toEqual(ALARMS);
     expect(alarms.filter((a) => a.dataset['set'] === 'true').map((a) => a.textContent)).toEqual([
       '禁止充电',
       '短路',
