@@ -1,6 +1,6 @@
 /** Controller of the WiFi provisioning page: asks the box to scan, reads the networks it found, sends the chosen one. */
 
-import { BMSData, firstNumber, storeReply, type JsonObject, type JsonValue } from '../../../common/bms_data';
+import { BMSData, firstNumber, storeReply, type JsonObject } from '../../../common/bms_data';
 import { Logic } from '../../../common/logic';
 import { tr } from '../../../common/langs/tr';
 import { navigation } from '../../../router/navigation';
@@ -9,6 +9,7 @@ import { CRCUtils } from '../../../utils/crcUtils';
 import { LogUtils } from '../../../utils/log';
 import { ToastUtils } from '../../../utils/toast_utils';
 import { buildNetworkPayload } from './network_payload';
+import { areaBytes, areaReads, decodeNetworkList, wifiTextArea } from './network_list';
 import { errorText } from '../../../utils/common';
 
 /** The text of one input field; the view shows it and reports every edit back. */
@@ -23,6 +24,16 @@ const SCAN_SETTLE_MS = 1_500;
 const SCAN_POLL_GAP_MS = 200;
 const SCAN_POLLS = 71;
 const CLOSE_DELAY_MS = 2_000;
+
+/** A network name and a WPA passphrase can be no longer than this (UTF-8 bytes). */
+export const MAX_NAME_BYTES = 32;
+export const MAX_PASS_BYTES = 63;
+/** After the join command the box's WiFi state is read this often, for at most this long. */
+const JOIN_POLL_MS = 1_000;
+const JOIN_POLLS = 20;
+const WIFI_OFFLINE = 0;
+const WIFI_ONLINE = 1;
+const WIFI_JOINING = 2;
 
 const CMD_SCAN = 1;
 const CMD_ADD = 2;
@@ -39,22 +50,21 @@ function isCode(result: SendResult, code: number): boolean {
   return result.length === 1 && result[0] === code;
 }
 
-function isObject(value: JsonValue): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
+/** The box acknowledged the command register write (function 16 echo from address 201). */
+function confirmed(result: SendResult): boolean {
+  return result.length >= 6 && result[0] === 201 && result[1] === 16;
 }
 
-/** The scan result's networks, or undefined when the text is not a JSON list of objects. */
-function parseScanList(text: string): JsonObject[] | undefined {
-  try {
-    const list = JSON.parse(text) as JsonValue;
-    return Array.isArray(list) && list.every(isObject) ? list : undefined;
-  } catch {
-    return undefined;
-  }
-}
+const utf8Length = (text: string) => new TextEncoder().encode(text).length;
 
 /** A network of the scan list. */
 export type WifiEntry = JsonObject;
+
+/**
+ * Where the last configuration stands: being sent, sent and awaiting the box's join, and its outcome.
+ * `submitted` means the frames were written but the box reported no join result.
+ */
+export type ConfigState = 'idle' | 'sending' | 'joining' | 'joined' | 'failed' | 'submitted' | 'refused';
 
 export class User_wifiLogic extends Logic {
   wifiList: WifiEntry[] = [];
@@ -62,6 +72,9 @@ export class User_wifiLogic extends Logic {
   wifiPass = '';
   readonly nameController = new TextFieldController();
   readonly passController = new TextFieldController();
+  configState: ConfigState = 'idle';
+  /** The message about the last configuration; it stays on the page, unlike the toasts. */
+  configMessage = '';
 
   /** Waits in progress; closing the page ends them so no flow is left hanging. */
   private readonly _waits = new Set<(carryOn: boolean) => void>();
@@ -133,26 +146,20 @@ export class User_wifiLogic extends Logic {
     try {
       const data = BMSData._instance;
       this._dealTXData(200, await this._read(200, 6));
+      if (this.isClosed) return;
       const count = this._scanCount();
       const length = firstNumber(data.getTXPart('WIFI_SCAN_JSON_LENGTH', 'WIFI'), 'WIFI_SCAN_JSON_LENGTH');
-      // Each reply must fit one notification of the link's MTU.
-      const block = BLETool4User._instance.maxReadRegisters();
-      if (length > 0 && length <= block) {
-        this._storeScanBlock(SCAN_LIST_START, await this._read(SCAN_LIST_START, length));
-      } else if (length > block) {
-        // Only whole blocks inside the image are read: a longer text is cut and then fails to decode.
-        const maxBlocks = Math.floor((data.wifiImage.length / 2 - SCAN_LIST_START) / block);
-        const blocks = Math.min(Math.ceil(length / block), maxBlocks);
-        for (let i = 0; i < blocks && !this.isClosed; i++) {
-          const start = SCAN_LIST_START + block * i;
-          this._storeScanBlock(start, await this._read(start, block));
-        }
+      const area = wifiTextArea('WIFI_SCAN_LIST');
+      // Each reply must fit one notification of the link's MTU; the length is capped at the area.
+      const reads = areaReads(area, length, BLETool4User._instance.maxReadRegisters());
+      for (const [start, size] of reads) {
+        if (this.isClosed) return;
+        this._storeScanBlock(start, await this._read(start, size));
       }
-      if (this.isClosed) return;
-      const part = data.getTXPart('WIFI_SCAN_LIST', 'WIFI');
-      const text = part.length === 0 ? '' : String(part[0]);
-      if (text === '') return;
-      const list = parseScanList(text);
+      if (this.isClosed || reads.length === 0) return;
+      const bytes = areaBytes(area);
+      if (bytes.every((b) => b === 0)) return;
+      const list = decodeNetworkList(bytes);
       if (!list) {
         console.log('解析数据失败!');
         return;
@@ -212,7 +219,7 @@ export class User_wifiLogic extends Logic {
     this.update();
   }
 
-  /** The "配置" action: sends the network to the box (add, then connect) and goes back. */
+  /** The "配置" action: sends the network to the box (add, then connect), then follows its join. */
   async toConfig(): Promise<void> {
     if (this.wifiName === '') {
       ToastUtils.showCustomTextToast(tr('请输入WIFI名称'));
@@ -223,6 +230,15 @@ export class User_wifiLogic extends Logic {
       return;
     }
     if (this._configuring) return;
+    // A longer payload would not fit the frame's byte count, and the box would drop it silently.
+    if (utf8Length(this.wifiName) > MAX_NAME_BYTES) {
+      this._report('refused', tr('WIFI名称不能超过32字节'));
+      return;
+    }
+    if (utf8Length(this.wifiPass) > MAX_PASS_BYTES) {
+      this._report('refused', tr('WIFI密码不能超过63字节'));
+      return;
+    }
     this._configuring = true;
     try {
       await this._sendConfig();
@@ -231,12 +247,24 @@ export class User_wifiLogic extends Logic {
     }
   }
 
+  /** Sets the page's message and shows it as a toast too. */
+  private _report(state: ConfigState, message: string): void {
+    this.configState = state;
+    this.configMessage = message;
+    ToastUtils.showCustomTextToast(message);
+    this.update();
+  }
+
   private async _sendConfig(): Promise<void> {
     ToastUtils.show('加载中');
+    this.configState = 'sending';
+    this.configMessage = '';
+    this.update();
     const payload = buildNetworkPayload(this.wifiName, this.wifiPass);
     const crc = CRCUtils._instance;
     const added = await this._send(crc.writeWIFI(CMD_ADD, payload));
     console.log(`WIFI add: ${JSON.stringify(added)}`);
+    if (this.isClosed) return;
     const joined = await this._send(crc.writeWIFI(CMD_CONNECT, payload));
     console.log(`WIFI connect: ${JSON.stringify(joined)}`);
     ToastUtils.dismiss();
@@ -245,11 +273,56 @@ export class User_wifiLogic extends Logic {
     if (notSent(added) && notSent(joined)) {
       // Both writes failed on a link that is still up: the box did not take them in time.
       const timedOut = isCode(added, -4) && isCode(joined, -4) && BLETool4User._instance.isConnected;
-      ToastUtils.showCustomTextToast(tr(timedOut ? '配网超时请重试' : '蓝牙未连接'));
+      this._report('refused', tr(timedOut ? '配网超时请重试' : '蓝牙未连接'));
       return;
     }
-    // A time-out still counts as sent: the box acknowledges writes in a shape the reply filter drops.
-    ToastUtils.showCustomTextToast(tr('WIFI已提交'));
+    // A time-out still counts as sent: a box may not acknowledge the writes at all.
+    const sure = confirmed(added) && confirmed(joined);
+    this._report('joining', tr(sure ? 'WIFI已提交，设备已确认' : 'WIFI已提交'));
+    const outcome = await this._watchJoin();
+    if (outcome === 'closed') return;
+    if (outcome === 'failed') {
+      // The page stays so the password can be corrected.
+      this._report('failed', tr('设备未能连接WIFI，请检查密码'));
+      return;
+    }
+    if (outcome === 'joined') this._report('joined', tr('设备配网成功'));
+    else {
+      this.configState = 'submitted';
+      this.update();
+    }
     this.setTimer(() => navigation().back(), CLOSE_DELAY_MS);
+  }
+
+  /**
+   * Follows the box's WiFi state after the join command. Only a change proves an outcome: online
+   * after the box was joining or offline means joined; offline after joining means refused (a wrong
+   * password). A box that shows neither within the limit has said nothing about this network.
+   */
+  private async _watchJoin(): Promise<'joined' | 'failed' | 'unknown' | 'closed'> {
+    let joining = false;
+    let offline = false;
+    for (let poll = 0; poll < JOIN_POLLS; poll++) {
+      if (!(await this._wait(JOIN_POLL_MS))) return 'closed';
+      const reply = await this._read(0, 2);
+      if (this.isClosed) return 'closed';
+      if (isCode(reply, -1)) return 'unknown';
+      if (reply.length <= 4) continue;
+      let state: number;
+      try {
+        this._dealTXData(0, reply);
+        state = firstNumber(BMSData._instance.getTXPart('WIFI_ONLINE', 'WIFI'), 'WIFI_ONLINE');
+      } catch (error) {
+        LogUtils.e(`WiFi state unreadable: ${errorText(error)}`);
+        continue;
+      }
+      if (state === WIFI_JOINING) joining = true;
+      else if (state === WIFI_ONLINE && (joining || offline)) return 'joined';
+      else if (state === WIFI_OFFLINE) {
+        if (joining) return 'failed';
+        offline = true;
+      }
+    }
+    return 'unknown';
   }
 }

@@ -8,6 +8,7 @@ import {
   IonIcon,
   IonInput,
   IonInputPasswordToggle,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -15,7 +16,7 @@ import { informationCircleOutline, wifi } from 'ionicons/icons';
 import { BackButton } from '../../../component/back_button';
 import { useLogic } from '../../../component/use_controller';
 import { useTr } from '../../../component/use_tr';
-import type { User_wifiLogic, WifiEntry } from './user_wifi_logic';
+import type { ConfigState, User_wifiLogic, WifiEntry } from './user_wifi_logic';
 import './user_wifi.css';
 
 function text(value: unknown): string {
@@ -24,6 +25,29 @@ function text(value: unknown): string {
 
 function rowLabel(entry: WifiEntry): string {
   return `${text(entry['S'])}(${text(entry['R'])})`;
+}
+
+/** The outcome of the last configuration, kept on the page: toasts go, and the short toast may cover them. */
+function ConfigStatus({ logic }: { readonly logic: User_wifiLogic }) {
+  const state: ConfigState = logic.configState;
+  const message = logic.configMessage;
+  const tr = useTr();
+  if (state === 'idle' || (state === 'sending' && message === '')) {
+    return state === 'sending' ? (
+      <div className="uw-status" data-testid="uw-status" role="status">
+        <IonSpinner name="crescent" />
+      </div>
+    ) : null;
+  }
+  return (
+    <div className={`uw-status uw-status-${state}`} data-testid="uw-status" role="status">
+      {state === 'joining' ? <IonSpinner name="crescent" /> : null}
+      <span>
+        {message}
+        {state === 'joining' ? <span className="uw-status-sub">{tr('设备正在连接WIFI…')}</span> : null}
+      </span>
+    </div>
+  );
 }
 
 export function User_wifiPage({ logic }: { readonly logic: User_wifiLogic }) {
@@ -82,6 +106,7 @@ export function User_wifiPage({ logic }: { readonly logic: User_wifiLogic }) {
           >
             {tr('扫描')}
           </IonButton>
+          <ConfigStatus logic={logic} />
         </div>
 
         <div className="uw-card uw-list" data-testid="uw-list">
