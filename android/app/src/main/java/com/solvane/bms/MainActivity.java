@@ -1,0 +1,5 @@
+package com.solvane.bms;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
