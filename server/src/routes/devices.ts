@@ -1,0 +1,111 @@
+/** The device endpoints: the account's list, one device's record and its latest pack data. */
+
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { accountOf, requireAccount } from '../auth/require_account';
+import type { StandInDb } from '../db/database';
+import { Code, envelopeSchema, fail, ok } from '../envelope';
+import { deviceRecord, packRecord } from '../records';
+import { deviceIdSchema } from './schemas';
+
+/** Columns a client may sort by, by the record member it names. */
+const ORDER_COLUMNS = { id: 'id', createTime: 'created_at', updateTime: 'updated_at' } as const;
+
+interface PageBody {
+  readonly page: number;
+  readonly size: number;
+  readonly filterate: 'default' | 'online' | 'offline';
+  readonly sort: 'asc' | 'desc';
+  readonly order: keyof typeof ORDER_COLUMNS;
+}
+
+const pageSchema = {
+  type: 'object',
+  required: ['page', 'size'],
+  properties: {
+    page: { type: 'integer', minimum: 1, maximum: 100000 },
+    size: { type: 'integer', minimum: 1, maximum: 100 },
+    filterate: { type: 'string', enum: ['default', 'online', 'offline'], default: 'default' },
+    sort: { type: 'string', enum: ['asc', 'desc'], default: 'desc' },
+    order: { type: 'string', enum: Object.keys(ORDER_COLUMNS), default: 'id' },
+  },
+} as const;
+
+const byClientIdSchema = {
+  type: 'object',
+  required: ['clientid'],
+  properties: { clientid: deviceIdSchema },
+} as const;
+
+const byUIdSchema = {
+  type: 'object',
+  required: ['uId'],
+  properties: { uId: deviceIdSchema },
+} as const;
+
+const NOT_YOURS = '设备不存在或未绑定到当前账号';
+
+export function deviceRoutes(app: FastifyInstance, db: StandInDb): void {
+  const authorised = requireAccount(db);
+  const response = { '2xx': envelopeSchema };
+
+  app.post<{ Body: PageBody }>(
+    '/admin/power/coreDevices/page',
+    { onRequest: authorised, schema: { body: pageSchema, response } },
+    async (request) => {
+      const { userId } = accountOf(request);
+      const { page, size, filterate, sort, order } = request.body;
+      let query = db.selectFrom('devices').where('owner_id', '=', userId);
+      if (filterate === 'online') query = query.where('online_4g', '=', true);
+      if (filterate === 'offline')
+        query = query.where((eb) => eb.or([eb('online_4g', '=', false), eb('online_4g', 'is', null)]));
+      const [rows, total] = await Promise.all([
+        query
+          .selectAll()
+          .orderBy(ORDER_COLUMNS[order], sort)
+          .orderBy('id', sort)
+          .limit(size)
+          .offset((page - 1) * size)
+          .execute(),
+        query.select(sql<number>`count(*)::int`.as('n')).executeTakeFirstOrThrow(),
+      ]);
+      return ok({ list: rows.map(deviceRecord), total: total.n, page, size }, total.n);
+    },
+  );
+
+  app.post<{ Body: { clientid: string } }>(
+    '/power/webData/getDevicesById',
+    { onRequest: authorised, schema: { body: byClientIdSchema, response } },
+    async (request) => {
+      const device = await db
+        .selectFrom('devices')
+        .selectAll()
+        .where('client_id', '=', request.body.clientid)
+        .where('owner_id', '=', accountOf(request).userId)
+        .executeTakeFirst();
+      return device === undefined ? fail(Code.notFound, NOT_YOURS) : ok(deviceRecord(device));
+    },
+  );
+
+  // "uId" here is the device's client id.
+  app.post<{ Body: { uId: string } }>(
+    '/power/webData/getDevicesDetailById',
+    { onRequest: authorised, schema: { body: byUIdSchema, response } },
+    async (request) => {
+      const clientId = request.body.uId;
+      const owned = await db
+        .selectFrom('devices')
+        .select('id')
+        .where('client_id', '=', clientId)
+        .where('owner_id', '=', accountOf(request).userId)
+        .executeTakeFirst();
+      if (owned === undefined) return fail(Code.notFound, NOT_YOURS);
+      const pack = await db
+        .selectFrom('packs')
+        .selectAll()
+        .where('client_id', '=', clientId)
+        .executeTakeFirst();
+      return pack === undefined ? fail(Code.notFound, '暂无电池数据') : ok(packRecord(pack));
+    },
+  );
+}

@@ -1,0 +1,68 @@
+/** The error-record endpoints: the account's records, newest first, and their acknowledgement per device. */
+
+import type { FastifyInstance } from 'fastify';
+import { accountOf, requireAccount } from '../auth/require_account';
+import type { StandInDb } from '../db/database';
+import { Code, envelopeSchema, fail, ok } from '../envelope';
+import { errorRecord } from '../records';
+import { deviceIdSchema, uidSchema } from './schemas';
+
+/** The list the app shows is one page without paging; older records stay in the database. */
+const LIST_LIMIT = 100;
+
+const listSchema = { type: 'object', required: ['uId'], properties: { uId: uidSchema } } as const;
+const readSchema = {
+  type: 'object',
+  required: ['clientid'],
+  properties: { clientid: deviceIdSchema },
+} as const;
+
+export function errorRoutes(app: FastifyInstance, db: StandInDb): void {
+  const authorised = requireAccount(db);
+  const response = { '2xx': envelopeSchema };
+
+  app.post<{ Body: { uId: string } }>(
+    '/power/webData/getErrorListByUid',
+    { onRequest: authorised, schema: { body: listSchema, response } },
+    async (request, reply) => {
+      const { userId, uid } = accountOf(request);
+      // The user comes from the token. "" is what the app sends until it has signed in again after a restart.
+      if (request.body.uId !== '' && request.body.uId !== uid) {
+        return reply.code(403).send(fail(Code.noPermission, 'no permission: uId 不是当前账号'));
+      }
+      const rows = await db
+        .selectFrom('device_errors')
+        .innerJoin('devices', 'devices.client_id', 'device_errors.client_id')
+        .selectAll('device_errors')
+        .where('devices.owner_id', '=', userId)
+        .orderBy('device_errors.occurred_at', 'desc')
+        .orderBy('device_errors.id', 'desc')
+        .limit(LIST_LIMIT)
+        .execute();
+      return ok(rows.map(errorRecord), rows.length);
+    },
+  );
+
+  app.post<{ Body: { clientid: string } }>(
+    '/power/webData/exceReadError',
+    { onRequest: authorised, schema: { body: readSchema, response } },
+    async (request) => {
+      const { userId } = accountOf(request);
+      const clientId = request.body.clientid;
+      const owned = await db
+        .selectFrom('devices')
+        .select('id')
+        .where('client_id', '=', clientId)
+        .where('owner_id', '=', userId)
+        .executeTakeFirst();
+      if (owned === undefined) return fail(Code.notFound, '设备不存在或未绑定到当前账号');
+      const result = await db
+        .updateTable('device_errors')
+        .set({ is_read: true })
+        .where('client_id', '=', clientId)
+        .where('is_read', '=', false)
+        .executeTakeFirst();
+      return ok('success', Number(result.numUpdatedRows));
+    },
+  );
+}
