@@ -4,12 +4,27 @@ import { ports } from '../platform/ports';
 import { SharePreferenceUtils } from '../utils/share_preferences';
 import { LogUtils } from '../utils/log';
 import { BMSData, type JsonObject, type JsonValue } from './bms_data';
+import { UserInfoEntity } from '../entity/user_info_entity';
 
 /** The BMS types whose register maps ship with the app, in loading order. */
 export const BMS_TYPES = ['2001', '2002', '0501', '1602'] as const;
 
+const TX_PATH = 'assets/data/tx.json';
+
+/**
+ * The text of a map file, refusing a web page: a server that falls back to its index page for an
+ * unknown path answers a missing file with HTML, which must count as missing, not as a broken map.
+ */
+export function assetText(text: string, path: string): string {
+  if (/^\s*</.test(text)) throw new Error(`${path} is missing (the server answered with a web page)`);
+  return text;
+}
+
 export class Global {
   private constructor() {}
+
+  /** The signed-in user, in memory only: after a restart it holds only the defaults until the next login. */
+  static userInfo: UserInfoEntity = new UserInfoEntity();
 
   /** Opens the preference store, then starts loading the register maps without waiting for them. */
   static async init(): Promise<void> {
@@ -30,11 +45,14 @@ export class Global {
     const { assets } = ports();
     const data = BMSData._instance;
     const texts: string[] = [];
-    for (const type of BMS_TYPES) texts.push(await assets.readText(`assets/data/${type}.json`));
+    for (const type of BMS_TYPES) {
+      const path = `assets/data/${type}.json`;
+      texts.push(assetText(await assets.readText(path), path));
+    }
     BMS_TYPES.forEach((type, i) => {
       data.bmsConfigs.set(type, JSON.parse(texts[i] ?? '') as JsonValue);
     });
-    const tx = JSON.parse(await assets.readText('assets/data/tx.json')) as JsonValue;
+    const tx = JSON.parse(assetText(await assets.readText(TX_PATH), TX_PATH)) as JsonValue;
     if (tx === null || typeof tx !== 'object' || Array.isArray(tx)) {
       throw new TypeError('assets/data/tx.json is not a JSON object');
     }

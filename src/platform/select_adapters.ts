@@ -15,6 +15,7 @@ import {
 } from './adapters/device/capacitor_device';
 import { capacitorSystemUi } from './adapters/device/capacitor_system_ui';
 import { WebShortToast } from './adapters/device/web_toast';
+import { CapacitorHttpClient } from './adapters/http/capacitor_http';
 import { FetchHttpClient } from './adapters/http/fetch_http';
 import { BrowserLocationAccess } from './adapters/location/browser_location';
 import { createNativeLocationAccess } from './adapters/location/create_native_location';
@@ -23,32 +24,11 @@ import { capacitorPreferenceStore } from './adapters/storage/capacitor_preferenc
 import { NativeSecureStore } from './adapters/storage/native_secure_store';
 import { WebSecureStore } from './adapters/storage/web_secure_store';
 import { IframeWebViewFactory } from './adapters/web_view/iframe_web_view';
-import type { RegisterMaps } from './demo/demo_world';
+import { SimBleCentral } from './adapters/ble/sim_central';
+import { readDemoMaps } from './demo/demo_maps';
 import type { Ports } from './ports';
 import { uuid16, type BleCentral } from './ports/ble_central';
 import type { HttpClient } from './ports/http';
-
-const MAP_FILES = ['2001', '2002', '0501', '1602'] as const;
-
-/** The maps the demo's devices are built from; a file that is missing or bad only leaves its devices out. */
-async function readMaps(): Promise<RegisterMaps> {
-  const read = async (file: string): Promise<JsonObject | undefined> => {
-    try {
-      const value = JSON.parse(await fetchAssets.readText(`assets/data/${file}.json`)) as unknown;
-      return value !== null && typeof value === 'object' && !Array.isArray(value)
-        ? (value as JsonObject)
-        : undefined;
-    } catch {
-      return undefined;
-    }
-  };
-  const bms: Record<string, JsonObject> = {};
-  for (const type of MAP_FILES) {
-    const map = await read(type);
-    if (map) bms[type] = map;
-  }
-  return { bms, tx: await read('tx') };
-}
 
 /** Answers the demo's geocoding stand-in locally and passes everything else to the network. */
 function withGeocodeStandIn(http: HttpClient): HttpClient {
@@ -67,6 +47,11 @@ function bleOverride(): string | undefined {
   return v === 'sim' || v === 'real' ? v : undefined;
 }
 
+/** Takes the native launch screen away when start-up failed before the ports were installed. */
+export function hideLaunchScreenWithoutPorts(): Promise<void> {
+  return capacitorSystemUi.hideLaunchScreen();
+}
+
 export async function selectAdapters(): Promise<Ports> {
   const native = Capacitor.isNativePlatform();
   const override = bleOverride();
@@ -75,11 +60,16 @@ export async function selectAdapters(): Promise<Ports> {
   const simulated = settings().bleAdapter === 'sim';
 
   let ble: BleCentral;
-  let http: HttpClient = new FetchHttpClient();
+  // Native builds reach the cloud API through the phone's HTTP client, outside the web view's CORS rules.
+  let http: HttpClient = native ? new CapacitorHttpClient() : new FetchHttpClient();
   if (simulated) {
-    // Loaded on demand so a build for the real radio does not carry the simulated devices.
-    const { buildDemoWorld } = await import('./demo/demo_world');
-    ble = buildDemoWorld(await readMaps()).central;
+    // The devices join the radio once their maps are read, after start-up; whatever fails there
+    // only leaves devices out. Loaded on demand so a build for the real radio does not carry them.
+    const central = new SimBleCentral();
+    void import('./demo/demo_world')
+      .then(async ({ buildDemoWorld }) => buildDemoWorld(await readDemoMaps(fetchAssets), central))
+      .catch((error: unknown) => console.error('demo devices not built', error));
+    ble = central;
     if (settings().geocodeUrl === '') {
       // The demo has no geocoding key; its boxes' positions resolve through a labelled stand-in.
       setSettings({ ...settings(), geocodeUrl: DEMO_GEOCODE_BASE, geocodeKey: 'demo' });

@@ -1,6 +1,7 @@
 /** HTTP over fetch with a hard time limit and failures classified for the API layer. */
 
 import { HttpFailure, type HttpClient, type HttpRequest, type HttpResponse } from '../../ports/http';
+import { decodeBody } from './decode_body';
 
 export class FetchHttpClient implements HttpClient {
   constructor(private readonly fetchFn: typeof fetch = (...args) => fetch(...args)) {}
@@ -25,13 +26,7 @@ export class FetchHttpClient implements HttpClient {
       throw new HttpFailure('network', error instanceof Error ? error.message : String(error));
     }
     try {
-      const text = await res.text();
-      if (!res.ok) throw new HttpFailure('status', `HTTP ${res.status}`, res.status);
-      try {
-        return { status: res.status, data: text === '' ? null : (JSON.parse(text) as unknown) };
-      } catch {
-        throw new HttpFailure('format', 'the answer is not JSON', res.status);
-      }
+      return decodeBody(res.status, await res.text());
     } catch (error) {
       if (error instanceof HttpFailure) throw error;
       if (controller.signal.aborted) throw new HttpFailure('timeout', `no answer within ${req.timeoutMs} ms`);
