@@ -2,7 +2,6 @@
 
 import { parseFieldEntry, type JsonObject } from '../common/bms_data';
 import { encodeField } from '../common/register_codec';
-import { calculateSize, unpack } from '../utils/struct';
 import { FaultKnobs, type SimPeer } from './faults';
 import { ILLEGAL_DATA_ADDRESS, ILLEGAL_DATA_VALUE, ILLEGAL_FUNCTION, MAX_READ_COUNT, exceptionReply, parseRequest, readReply, writeAck } from './modbus_rtu';
 import { THRESHOLD_FIELDS, type PackModel } from './pack_model';
@@ -19,6 +18,13 @@ export interface SimBmsOptions {
 }
 
 const MAX_WRITE_QUANTITY = 123;
+
+/** A field of one 16-bit register ("H" unsigned, "h" signed, big-endian unless marked little), read without the app's decoder. */
+function wordField(dataType: string): { signed: boolean; little: boolean } | undefined {
+  const m = /^([<>!=@]?)([hH])$/.exec(dataType);
+  if (!m) return undefined;
+  return { signed: m[2] === 'h', little: m[1] === '<' || m[1] === '=' || m[1] === '@' };
+}
 
 export class SimBmsPeer implements SimPeer {
   readonly faults = new FaultKnobs();
@@ -40,7 +46,7 @@ export class SimBmsPeer implements SimPeer {
       if (raw === undefined) continue;
       const entry = parseFieldEntry(raw, name);
       const first = entry.address[0];
-      if (entry.address.length === 1 && first !== undefined && calculateSize(entry.data_type) === 2) this._writable.set(first, name);
+      if (entry.address.length === 1 && first !== undefined && wordField(entry.data_type)) this._writable.set(first, name);
     }
     this.image(); // a map that does not fit the model fails here, not on the first request
   }
@@ -84,9 +90,10 @@ export class SimBmsPeer implements SimPeer {
       names.push(name);
     }
     names.forEach((name, i) => {
-      const entry = parseFieldEntry(this.map[name], name);
-      const [value] = unpack(entry.data_type, data.subarray(2 * i, 2 * i + 2));
-      this.model.settings[name] = Number(value);
+      const field = wordField(parseFieldEntry(this.map[name], name).data_type);
+      const [a = 0, b = 0] = data.subarray(2 * i, 2 * i + 2);
+      const word = field?.little ? (b << 8) | a : (a << 8) | b;
+      this.model.settings[name] = field?.signed && word >= 0x8000 ? word - 0x10000 : word;
     });
     return writeAck(address, register, quantity);
   }

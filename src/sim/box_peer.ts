@@ -1,7 +1,6 @@
 /** The communication box: Modbus slave for the BMS on its bus (1), its basic (201), WiFi (202) and GPS (204) registers. */
 
 import type { JsonObject, JsonValue } from '../common/bms_data';
-import { swapPairs } from '../common/bms_data';
 import { FaultKnobs, type SimPeer } from './faults';
 import { SimBmsPeer } from './bms_peer';
 import { ILLEGAL_DATA_ADDRESS, ILLEGAL_DATA_VALUE, ILLEGAL_FUNCTION, MAX_READ_COUNT, exceptionReply, parseRequest, readReply, writeAck } from './modbus_rtu';
@@ -88,9 +87,16 @@ function registersOf(text: string): number {
   return Math.ceil(new TextEncoder().encode(text).length / 2);
 }
 
+/** The bytes with each pair's two bytes exchanged (the app sends text as swapped register pairs). */
+function unswapPairs(payload: Uint8Array): Uint8Array {
+  const out = Uint8Array.from(payload);
+  for (let i = 0; i + 1 < out.length; i += 2) out.set([payload[i + 1] ?? 0, payload[i] ?? 0], i);
+  return out;
+}
+
 /** The network object of a kind 2 or 4 command: pairs swapped back, padding dropped, UTF-8 JSON {"S","P"}. */
 function parseNetworkPayload(payload: Uint8Array): SavedNetwork | undefined {
-  let bytes = swapPairs(payload);
+  let bytes = unswapPairs(payload);
   while (bytes.length > 0 && bytes[bytes.length - 1] === 0) bytes = bytes.subarray(0, bytes.length - 1);
   try {
     const parsed = JSON.parse(new TextDecoder().decode(bytes)) as unknown;

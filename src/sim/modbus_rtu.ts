@@ -1,6 +1,7 @@
 /** Slave-side Modbus RTU framing for the simulated peers: request parsing, replies and exceptions. */
 
-import { CRCUtils } from '../utils/crcUtils';
+// The peers keep their own CRC and parsing, bit by bit, so a fault in the app's table-driven frames
+// cannot be mirrored by the device it talks to.
 
 export const ILLEGAL_FUNCTION = 1;
 export const ILLEGAL_DATA_ADDRESS = 2;
@@ -14,18 +15,30 @@ export type ModbusRequest =
   | { address: number; fn: 16; register: number; quantity: number; data: Uint8Array }
   | { address: number; fn: number; malformed: true };
 
+/** Modbus CRC-16 (reflected polynomial 0xA001, start 0xFFFF); sent low byte first. */
+export function crc16(bytes: ArrayLike<number>): number {
+  let crc = 0xffff;
+  for (let i = 0; i < bytes.length; i++) {
+    crc ^= (bytes[i] ?? 0) & 0xff;
+    for (let bit = 0; bit < 8; bit++) crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1;
+  }
+  return crc;
+}
+
 function withCrc(body: number[]): Uint8Array {
-  const frame = new Uint8Array(body.length + 2);
-  frame.set(body);
-  const [hi, lo] = CRCUtils._instance.calculateCRC16(body);
-  frame[body.length] = hi;
-  frame[body.length + 1] = lo;
-  return frame;
+  const crc = crc16(body);
+  return Uint8Array.from([...body, crc & 0xff, crc >>> 8]);
+}
+
+function hasValidCrc(frame: Uint8Array): boolean {
+  const n = frame.length;
+  const crc = crc16(frame.subarray(0, n - 2));
+  return frame[n - 2] === (crc & 0xff) && frame[n - 1] === crc >>> 8;
 }
 
 /** A request with a valid CRC, or undefined for noise a slave ignores. */
 export function parseRequest(frame: Uint8Array): ModbusRequest | undefined {
-  if (frame.length < 4 || !CRCUtils._instance.validateCRC16(frame)) return undefined;
+  if (frame.length < 4 || !hasValidCrc(frame)) return undefined;
   const address = frame[0] ?? 0;
   const fn = frame[1] ?? 0;
   const word = (i: number) => ((frame[i] ?? 0) << 8) | (frame[i + 1] ?? 0);

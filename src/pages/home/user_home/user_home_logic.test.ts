@@ -202,6 +202,23 @@ describe('reconnect and disconnect', () => {
     expect(world.opened).toEqual([]);
   });
 
+  it('"断开" reloads the list 1 s later, on its own timer', async () => {
+    await start([A, B]);
+    await linkDirectly(world.boxB);
+    const reloads = () => consoleLines.filter((l) => l === '---历史设备-------').length;
+    home.disConnect();
+    // Whatever else reloads at once (the link-down event), the timed reload comes on top of it.
+    await vi.advanceTimersByTimeAsync(999);
+    const before = reloads();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reloads(), 'the list is reloaded 1 s after "断开"').toBe(before + 1);
+    expect(cards()).toEqual([
+      [A.remoteId, false],
+      [B.remoteId, false],
+    ]);
+    expect(home.pendingTimers).toBe(0);
+  });
+
   it('a double tap on a card\'s "连接" makes one attempt and opens one live page', async () => {
     await start([A]);
     const attempts = vi.spyOn(tool(), 'toAotuConnect');
