@@ -107,9 +107,11 @@ test('plus lists only the boxes, connect records the box once, reconnect, discon
   await expect(cards(page).getByRole('button', { name: '删除' })).toHaveCount(2);
   await shot(page, 'home-edit');
   await cards(page).first().getByRole('button', { name: '删除' }).click();
+  await page.getByTestId('delete-dialog').getByRole('button', { name: '删除' }).click();
   await expect(cards(page)).toHaveCount(1);
   await expect(cards(page).first()).toContainText('SOLVANE-TX-5508');
   await cards(page).first().getByRole('button', { name: '删除' }).click();
+  await page.getByTestId('delete-dialog').getByRole('button', { name: '删除' }).click();
   await expect(home(page).getByTestId('home-empty')).toHaveText('暂无设备');
   expect(await storedHistory(page)).toBe('[]');
   expect(errors).toEqual([]);

@@ -3,11 +3,17 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { navigation } from '../router/navigation';
+import { useTr } from './use_tr';
 
 export function BackButton({ onBack }: { readonly onBack?: () => void }) {
+  const tr = useTr();
   return (
-    <IonButton aria-label="back" data-testid="back-button" onClick={() => (onBack ? onBack() : navigation().back())}>
-      <IonIcon slot="icon-only" icon={arrowBack} />
+    <IonButton
+      aria-label={tr('返回')}
+      data-testid="back-button"
+      onClick={() => (onBack ? onBack() : navigation().back())}
+    >
+      <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
     </IonButton>
   );
 }

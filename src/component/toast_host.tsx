@@ -4,15 +4,17 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { happyOutline } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
 import { ToastUtils } from '../utils/toast_utils';
+import { useTr } from './use_tr';
 
 const getState = () => ToastUtils.state;
 
 export function ToastHost() {
   const { loading, toast } = useSyncExternalStore(ToastUtils.subscribe, getState, getState);
+  const tr = useTr();
   return (
     <>
       {loading && (
-        <div className="app-loading" role="progressbar" aria-label="loading" data-testid="app-loading">
+        <div className="app-loading" role="progressbar" aria-label={tr('加载中')} data-testid="app-loading">
           <div className="app-loading-box">
             <IonSpinner name="circular" color="light" />
           </div>

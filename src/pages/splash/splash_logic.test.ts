@@ -64,6 +64,26 @@ describe('SplashLogic', () => {
     expect(fake.preferences.data.has(PRIVACY_FLAG_KEY)).toBe(false);
   });
 
+  it('after "不同意" explains the refusal and offers the dialog again, which can still be agreed to', async () => {
+    const logic = await start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(logic.refused).toBe(false);
+    logic.privacy.close(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logic.refused).toBe(true);
+    expect(logic.privacy.isOpen).toBe(false);
+
+    logic.reviewAgain();
+    expect(logic.privacy.isOpen).toBe(true);
+    expect(logic.refused).toBe(false);
+    // A second tap while the dialog is open asks nothing more.
+    logic.reviewAgain();
+    logic.privacy.close(true);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(calls).toEqual(['replace /main_tab']);
+    expect(fake.preferences.data.get(PRIVACY_FLAG_KEY)).toBe('1');
+  });
+
   it('once consent was given goes to the main page after 1.3 s without the dialog', async () => {
     const logic = await start({ [PRIVACY_FLAG_KEY]: '1' });
     await vi.advanceTimersByTimeAsync(1299);

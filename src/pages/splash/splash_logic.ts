@@ -11,6 +11,8 @@ export const PRIVACY_FLAG_KEY = 'app_privacy_flag_key3';
 
 export class SplashLogic extends Logic {
   readonly privacy = new PrivacyDialogState(() => this.update());
+  /** "不同意" was tapped: the splash says why the app stops here and offers the dialog again. */
+  refused = false;
 
   protected override onReady(): void {
     this.setTimer(() => void this.showPrivacy(), 1000);
@@ -22,13 +24,25 @@ export class SplashLogic extends Logic {
       this.setTimer(() => this.next(), 300);
       return;
     }
+    this.refused = false;
     const agreed = await this.privacy.open({ title: tr('隐私和权限'), cancel: '不同意', confirm: '同意' });
-    if (!agreed || this.isClosed) return;
+    if (this.isClosed) return;
+    if (!agreed) {
+      this.refused = true;
+      this.update();
+      return;
+    }
     this.setTimer(() => this.next(), 300);
     // The main page opens either way; a failed write only means consent is asked again next time.
     await SharePreferenceUtils._instance
       .setString(PRIVACY_FLAG_KEY, '1')
       .catch((error: unknown) => LogUtils.e(`consent not stored: ${String(error)}`));
+  }
+
+  /** The way back to the consent dialog after a refusal. */
+  reviewAgain(): void {
+    if (!this.refused || this.privacy.isOpen) return;
+    void this.showPrivacy();
   }
 
   next(): void {

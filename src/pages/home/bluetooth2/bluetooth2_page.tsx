@@ -42,11 +42,11 @@ export function Bluetooth2Page({ logic }: { readonly logic: Bluetooth2Logic }) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton
-              aria-label="close"
+              aria-label={tr('关闭')}
               data-testid="bt2-close"
               onClick={() => logic.manualDisConnectBluetooth(true)}
             >
-              <IonIcon slot="icon-only" icon={close} />
+              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle className="ion-text-center bt2-title">{tr('蓝牙添加设备')}</IonTitle>
@@ -56,7 +56,7 @@ export function Bluetooth2Page({ logic }: { readonly logic: Bluetooth2Logic }) {
         {logic.pageState === 2 ? (
           <div className="bt2-connected" data-testid="bt2-connected">
             <div className="bt2-connected-icon">
-              <IonIcon icon={bluetooth} />
+              <IonIcon icon={bluetooth} aria-hidden="true" />
             </div>
             <div className="bt2-connected-title">{tr('蓝牙已连接')}</div>
             <div className="bt2-connected-sub">
@@ -73,7 +73,7 @@ export function Bluetooth2Page({ logic }: { readonly logic: Bluetooth2Logic }) {
             {logic.foundDevices.map((result) => (
               <li key={result.device.remoteId} className="bt2-row" data-testid="bt2-row">
                 <span className="bt2-row-icon" aria-hidden="true">
-                  <IonIcon icon={bluetooth} />
+                  <IonIcon icon={bluetooth} aria-hidden="true" />
                 </span>
                 <span className="bt2-row-text">
                   <span className="bt2-row-name">{result.advertisedName}</span>

@@ -5,6 +5,7 @@ import { alertCircle, batteryCharging, locationSharp, wifi } from 'ionicons/icon
 import type { ReactNode } from 'react';
 import { BackButton } from '../../../component/back_button';
 import { useLogic } from '../../../component/use_controller';
+import { useScrollTopOnEntry } from '../../../component/use_scroll_top';
 import { useTr } from '../../../component/use_tr';
 import { SocGauge } from './soc_gauge';
 import type { User_deviceLogic } from './user_device_logic';
@@ -34,7 +35,7 @@ function Section({
     <section className="ud-card" data-testid={testId}>
       <h2 className="ud-heading">
         {iconSrc && <img src={iconSrc} alt="" className="ud-heading-img" />}
-        {icon && <IonIcon icon={icon} className="ud-heading-icon" />}
+        {icon && <IonIcon icon={icon} className="ud-heading-icon" aria-hidden="true" />}
         <span>{title}</span>
       </h2>
       {children}
@@ -46,6 +47,7 @@ export function User_devicePage({ logic }: { readonly logic: User_deviceLogic })
   useLogic(logic);
   const tr = useTr();
   const online = logic.wifiOnline === 1;
+  const content = useScrollTopOnEntry(logic);
 
   return (
     <>
@@ -59,7 +61,7 @@ export function User_devicePage({ logic }: { readonly logic: User_deviceLogic })
           </IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ud-content">
+      <IonContent className="ud-content" ref={content}>
         <div className="ud-band">
           <SocGauge value={logic.soc} />
         </div>
@@ -108,18 +110,23 @@ export function User_devicePage({ logic }: { readonly logic: User_deviceLogic })
         <Section icon={batteryCharging} title={tr('单串电芯信息')} testId="ud-cells">
           {logic.cellVoltages.length > 0 && (
             <div className="ud-grid2">
-              {logic.cellVoltages.map((mv, i) => (
-                <div key={i} className="ud-cell" data-testid="ud-cell">
-                  <span className="ud-cell-no">{i + 1}</span>
-                  <span
-                    className={`ud-cell-body ud-cell-${cellTone(i, logic.minCellIndex, logic.maxCellIndex)}`}
-                    data-tone={cellTone(i, logic.minCellIndex, logic.maxCellIndex)}
-                  >
-                    {mv}mV
-                  </span>
-                  <span className="ud-cell-tip" />
-                </div>
-              ))}
+              {logic.cellVoltages.map((mv, i) => {
+                const tone = cellTone(i, logic.minCellIndex, logic.maxCellIndex);
+                return (
+                  <div key={i} className="ud-cell" data-testid="ud-cell">
+                    <span className="ud-cell-no">{i + 1}</span>
+                    <span
+                      className={`ud-cell-body ud-cell-${tone}`}
+                      data-tone={tone}
+                      // The arrow the stylesheet adds is read out as this word.
+                      data-mark={tone === 'min' ? tr('最低') : tone === 'max' ? tr('最高') : undefined}
+                    >
+                      {mv}mV
+                    </span>
+                    <span className="ud-cell-tip" />
+                  </div>
+                );
+              })}
             </div>
           )}
         </Section>

@@ -176,7 +176,7 @@ describe('reconnect and disconnect', () => {
     ]);
   });
 
-  it('either card\'s "断开" takes the one link down, with the toast, and the cards follow 1 s later', async () => {
+  it('either card\'s "断开" takes the one link down, with the toast, and the cards follow as the link goes', async () => {
     await start([A, B]);
     // Linked the way the scan page leaves it: no reconnect timer of the tab runs that could reload the list.
     await linkDirectly(world.boxB);
@@ -189,13 +189,12 @@ describe('reconnect and disconnect', () => {
     expect(ToastUtils.state.toast?.text).toBe('蓝牙已断开!!!');
     await vi.advanceTimersByTimeAsync(100);
     expect(world.sim.isLinked(B.remoteId)).toBe(false);
-    await vi.advanceTimersByTimeAsync(899);
-    expect(cards(), 'the cards keep their marks until the reload 1 s after "断开"').toEqual([
-      [A.remoteId, true],
-      [B.remoteId, true],
+    expect(cards(), 'the link-down event reloads the cards at once').toEqual([
+      [A.remoteId, false],
+      [B.remoteId, false],
     ]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(cards(), 'the reload 1 s after "断开" shows every card disconnected').toEqual([
+    await vi.advanceTimersByTimeAsync(900);
+    expect(cards(), 'the reload 1 s after "断开" still shows every card disconnected').toEqual([
       [A.remoteId, false],
       [B.remoteId, false],
     ]);

@@ -43,6 +43,8 @@ export class User_homeLogic extends Logic {
   historyList: HistoryDevice[] = [];
   editMode = false;
   debugText = '';
+  /** The record whose delete button was tapped; the confirmation dialog is open while it is set. */
+  pendingDelete: HistoryDevice | undefined = undefined;
 
   private _finding = false;
   private _reconnecting = false;
@@ -50,6 +52,11 @@ export class User_homeLogic extends Logic {
   protected override onReady(): void {
     this.track(
       EventBusUtils._instance.on((event) => {
+        // A link that went down (also one that dropped by itself) must not leave "断开" on the cards.
+        if (event.code === -1000) {
+          this._updateHistoryList();
+          return;
+        }
         if (event.code !== 9999) return;
         this.debugText += `${event.data}\n`;
         this.update();
@@ -182,6 +189,28 @@ export class User_homeLogic extends Logic {
 
   editHistory(): void {
     this.editMode = !this.editMode;
+    this.update();
+  }
+
+  /** A card's "删除": asks first, since a removed record cannot be brought back from the list. */
+  askDelete(record: HistoryDevice): void {
+    this.pendingDelete = record;
+    this.update();
+  }
+
+  /** The confirmation's "删除". */
+  async confirmDelete(): Promise<void> {
+    const record = this.pendingDelete;
+    if (!record) return;
+    this.pendingDelete = undefined;
+    this.update();
+    await this.deleteDeivce(record);
+  }
+
+  /** The confirmation's "取消", a tap outside it, or the back button. */
+  cancelDelete(): void {
+    if (!this.pendingDelete) return;
+    this.pendingDelete = undefined;
     this.update();
   }
 

@@ -2,10 +2,34 @@
 
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { add, bluetooth, checkmarkDone, createOutline } from 'ionicons/icons';
+import { ModalBox } from '../../../component/dialog/modal_box';
 import { useLogic } from '../../../component/use_controller';
 import { useTr } from '../../../component/use_tr';
 import type { HistoryDevice, User_homeLogic } from './user_home_logic';
 import './user_home.css';
+
+/** Asks before a record leaves the history. */
+function DeleteDialog({ logic, record }: { readonly logic: User_homeLogic; readonly record: HistoryDevice }) {
+  const tr = useTr();
+  const question = tr('要从历史设备中删除这台设备吗？');
+  return (
+    <ModalBox label={question} onBackdrop={() => logic.cancelDelete()} testId="delete-dialog">
+      <div className="home-dialog-title">{question}</div>
+      <div className="home-dialog-device">
+        <div className="home-card-name">{record.name}</div>
+        <div className="home-card-id">{record.remoteId}</div>
+      </div>
+      <div className="privacy-buttons">
+        <button type="button" className="privacy-button privacy-cancel" onClick={() => logic.cancelDelete()}>
+          {tr('取消')}
+        </button>
+        <button type="button" className="privacy-button home-dialog-delete" onClick={() => void logic.confirmDelete()}>
+          {tr('删除')}
+        </button>
+      </div>
+    </ModalBox>
+  );
+}
 
 function DeviceCard({ logic, record }: { readonly logic: User_homeLogic; readonly record: HistoryDevice }) {
   const tr = useTr();
@@ -15,7 +39,7 @@ function DeviceCard({ logic, record }: { readonly logic: User_homeLogic; readonl
       <button
         type="button"
         className="home-card-button home-delete"
-        onClick={() => void logic.deleteDeivce(record)}
+        onClick={() => logic.askDelete(record)}
       >
         {tr('删除')}
       </button>
@@ -68,8 +92,8 @@ export function User_homePage({ logic }: { readonly logic: User_homeLogic }) {
         <IonToolbar>
           <IonTitle className="ion-text-center">{tr('SolvaneBMS')}</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="add device" data-testid="home-add" onClick={() => void logic.jump2Find()}>
-              <IonIcon slot="icon-only" icon={add} className="home-add-icon" />
+            <IonButton aria-label={tr('添加设备')} data-testid="home-add" onClick={() => void logic.jump2Find()}>
+              <IonIcon slot="icon-only" icon={add} className="home-add-icon" aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -80,17 +104,20 @@ export function User_homePage({ logic }: { readonly logic: User_homeLogic }) {
           <button
             type="button"
             className={`home-edit${logic.editMode ? ' home-edit-on' : ''}`}
-            aria-label="edit"
+            aria-label={tr('编辑历史设备')}
             aria-pressed={logic.editMode}
             data-testid="home-edit"
             onClick={() => logic.editHistory()}
           >
-            <IonIcon icon={logic.editMode ? checkmarkDone : createOutline} />
+            <IonIcon icon={logic.editMode ? checkmarkDone : createOutline} aria-hidden="true" />
           </button>
         </div>
         {logic.historyList.length === 0 ? (
-          <div className="home-empty" data-testid="home-empty">
-            {tr('暂无设备')}
+          <div className="home-empty">
+            <div data-testid="home-empty">{tr('暂无设备')}</div>
+            <div className="home-empty-hint" data-testid="home-empty-hint">
+              {tr('点击右上角的 + 添加设备')}
+            </div>
           </div>
         ) : (
           <ul className="home-list">
@@ -100,6 +127,7 @@ export function User_homePage({ logic }: { readonly logic: User_homeLogic }) {
           </ul>
         )}
       </IonContent>
+      {logic.pendingDelete && <DeleteDialog logic={logic} record={logic.pendingDelete} />}
     </>
   );
 }

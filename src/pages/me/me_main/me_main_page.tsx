@@ -34,7 +34,7 @@ function Row({
             {trailing}
           </span>
         )}
-        {chevron && <IonIcon slot="end" className="me-row-chevron" icon={chevronForward} />}
+        {chevron && <IonIcon slot="end" className="me-row-chevron" icon={chevronForward} aria-hidden="true" />}
       </IonItem>
     </div>
   );

@@ -1,0 +1,70 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildWorld, linkDirectly, type World } from './test_world';
+import { HISTORY_KEY, User_homeLogic } from './user_home_logic';
+
+let world: World;
+let home: User_homeLogic;
+
+const A = { name: 'SOLVANE-TX-3721', remoteId: 'C4:DE:E2:10:37:21' };
+const B = { name: 'SOLVANE-TX-5508', remoteId: 'C4:DE:E2:10:55:08' };
+
+const stored = () => world.ports.preferences.data.get(HISTORY_KEY);
+const cards = () => home.historyList.map((r) => [r.remoteId, r.connect]);
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  world = await buildWorld({ [HISTORY_KEY]: JSON.stringify([A, B]) });
+  home = new User_homeLogic();
+  home.init();
+  home.ready();
+});
+
+afterEach(() => {
+  home.close();
+  expect(home.pendingTimers).toBe(0);
+  world.dispose();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('deleting asks first', () => {
+  it('"删除" only opens the confirmation; cancelling keeps the record, confirming removes it', async () => {
+    home.editHistory();
+    home.askDelete(home.historyList[0]!);
+    expect(home.pendingDelete?.remoteId).toBe(A.remoteId);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(JSON.parse(stored()!)).toEqual([A, B]);
+
+    home.cancelDelete();
+    expect(home.pendingDelete).toBeUndefined();
+    expect(home.historyList.map((r) => r.remoteId)).toEqual([A.remoteId, B.remoteId]);
+
+    home.askDelete(home.historyList[1]!);
+    await home.confirmDelete();
+    expect(home.pendingDelete).toBeUndefined();
+    expect(JSON.parse(stored()!)).toEqual([A]);
+    expect(home.editMode).toBe(true);
+
+    // A second confirmation tap with nothing pending deletes nothing more.
+    await home.confirmDelete();
+    expect(JSON.parse(stored()!)).toEqual([A]);
+  });
+});
+
+describe('the cards follow the link', () => {
+  it('a link the box drops by itself turns every "断开" back into "连接" without any tap', async () => {
+    await linkDirectly(world.boxA);
+    home._updateHistoryList();
+    expect(cards()).toEqual([
+      [A.remoteId, true],
+      [B.remoteId, true],
+    ]);
+    world.boxA.dropLink();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(cards()).toEqual([
+      [A.remoteId, false],
+      [B.remoteId, false],
+    ]);
+  });
+});
