@@ -1,11 +1,12 @@
 /** Program entry: pick the platform adapters, then run the start-up sequence and draw the app. */
 
 import { setupIonicReact } from '@ionic/react';
-import { createRoot } from 'react-dom/client';
-import { startApp } from './common/startup';
+import type { ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { boot } from './common/startup';
+import { StartupErrorBoundary, StartupErrorPage } from './component/startup_error_page';
 import { MyApp } from './my_app';
-import { installPorts } from './platform/ports';
-import { selectAdapters } from './platform/select_adapters';
+import { hideLaunchScreenWithoutPorts, selectAdapters } from './platform/select_adapters';
 import { SharePreferenceUtils } from './utils/share_preferences';
 
 import '@ionic/react/css/core.css';
@@ -19,11 +20,29 @@ import './theme/app.css';
 
 setupIonicReact({ swipeBackEnabled: true });
 
-async function main(): Promise<void> {
-  installPorts(await selectAdapters());
+let root: Root | undefined;
+
+function draw(page: ReactNode): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('#root is missing from index.html');
-  await startApp(() => createRoot(container).render(<MyApp />));
+  (root ??= createRoot(container)).render(page);
+}
+
+async function main(): Promise<void> {
+  await boot({
+    pickPorts:
+      import.meta.env.MODE === 'e2e' && new URLSearchParams(location.search).has('e2e_fail_start')
+        ? () => Promise.reject(new Error('start-up failure asked for by the end-to-end test'))
+        : selectAdapters,
+    render: () =>
+      draw(
+        <StartupErrorBoundary>
+          <MyApp />
+        </StartupErrorBoundary>,
+      ),
+    showError: () => draw(<StartupErrorPage />),
+    hideLaunchScreen: hideLaunchScreenWithoutPorts,
+  });
   if (import.meta.env.MODE === 'e2e') {
     // End-to-end tests write through the real preference service to check where values land.
     Object.assign(window, {

@@ -32,6 +32,19 @@ describe('register-map loading', () => {
   it.each<[string, () => void, string[], boolean]>([
     ['all files good', () => {}, ['2001', '2002', '0501', '1602'], true],
     ['a BMS file missing', () => fake.assetFiles.delete('assets/data/0501.json'), [], false],
+    // A dev server answers an unknown path with its index page: that is a missing file, not bad JSON.
+    [
+      'a BMS file answered with the index page',
+      () => fake.assetFiles.set('assets/data/0501.json', '<!doctype html>\n<html><body></body></html>'),
+      [],
+      false,
+    ],
+    [
+      'tx.json answered with the index page',
+      () => fake.assetFiles.set('assets/data/tx.json', '  <html></html>'),
+      ['2001', '2002', '0501', '1602'],
+      false,
+    ],
     ['the first BMS file unreadable', () => fake.assetFiles.delete('assets/data/2001.json'), [], false],
     [
       'a BMS file not JSON',

@@ -1,11 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePorts, type FakePorts } from '../test/fake_ports';
 import { SharePreferenceUtils } from '../utils/share_preferences';
 import { BMSData } from './bms_data';
 import { tr } from './langs/tr';
 import { GlobalConfigService } from './services/global_config';
 import { resetServicesForTests } from './services/locator';
-import { startApp } from './startup';
+import { SYSTEM_UI_LIMIT_MS, boot, startApp, type BootSteps } from './startup';
 
 let fake: FakePorts;
 let steps: string[];
@@ -75,5 +75,94 @@ describe('startApp', () => {
     expect(rendered).toBe(true);
     expect(steps).toContain('hide launch');
     expect(GlobalConfigService.find().language.name).toBeDefined();
+  });
+});
+
+describe('start-up failures', () => {
+  type Break = (ui: FakePorts['systemUi']) => void;
+  const never = () => new Promise<void>(() => {});
+  const rejects = () => Promise.reject(new Error('plugin missing'));
+  const throws = (): Promise<void> => {
+    throw new Error('unsupported on this platform');
+  };
+
+  it.each<[string, Break]>([
+    ['the launch screen cannot be kept', (ui) => (ui.keepLaunchScreen = rejects)],
+    ['keeping the launch screen throws at once', (ui) => (ui.keepLaunchScreen = throws)],
+    ['keeping the launch screen never answers', (ui) => (ui.keepLaunchScreen = never)],
+    ['the orientation lock fails', (ui) => (ui.lockPortrait = rejects)],
+    ['the orientation lock throws at once', (ui) => (ui.lockPortrait = throws)],
+    ['the orientation lock never answers', (ui) => (ui.lockPortrait = never)],
+    ['the status-bar style fails', (ui) => (ui.setStatusBarDark = rejects)],
+    ['the status-bar style throws at once', (ui) => (ui.setStatusBarDark = throws)],
+    ['the status-bar colour fails', (ui) => (ui.setStatusBarTransparent = throws)],
+    ['hiding the launch screen fails', (ui) => (ui.hideLaunchScreen = rejects)],
+  ])('%s: the first page is still drawn and the launch screen asked to go', async (_case, breakIt) => {
+    vi.useFakeTimers();
+    try {
+      // The lock in beforeEach waits for the hide; here the lock answers by itself.
+      fake.systemUi.lockPortrait = async () => {};
+      fake.systemUi.hideLaunchScreen = async () => {};
+      breakIt(fake.systemUi);
+      let hides = 0;
+      const hide = fake.systemUi.hideLaunchScreen;
+      fake.systemUi.hideLaunchScreen = () => {
+        hides++;
+        return hide();
+      };
+      let rendered = false;
+      const started = startApp(() => (rendered = true));
+      await vi.advanceTimersByTimeAsync(2 * SYSTEM_UI_LIMIT_MS);
+      await started;
+      expect(rendered).toBe(true);
+      expect(hides).toBe(1);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  function bootSteps(overrides: Partial<BootSteps> = {}) {
+    const seen: string[] = [];
+    const steps: BootSteps = {
+      pickPorts: async () => fake,
+      render: () => void seen.push('app'),
+      showError: () => void seen.push('error page'),
+      hideLaunchScreen: async () => void seen.push('launch screen hidden'),
+      ...overrides,
+    };
+    return { steps, seen };
+  }
+
+  it.each<[string, Partial<BootSteps>]>([
+    ['picking the adapters fails', { pickPorts: () => Promise.reject(new Error('no plugin')) }],
+    [
+      'picking the adapters throws at once',
+      {
+        pickPorts: () => {
+          throw new ReferenceError('indexedDB is not defined');
+        },
+      },
+    ],
+    [
+      'the first frame throws',
+      {
+        render: () => {
+          throw new Error('#root is missing');
+        },
+      },
+    ],
+  ])('%s: the launch screen goes and the error page shows', async (_case, overrides) => {
+    const { steps, seen } = bootSteps(overrides);
+    await boot(steps);
+    expect(seen).toContain('error page');
+    expect(seen).toContain('launch screen hidden');
+    expect(seen).not.toContain('app');
+  });
+
+  it('a start-up that works draws the app and no error page', async () => {
+    const { steps, seen } = bootSteps();
+    await boot(steps);
+    expect(seen).toEqual(['app']);
   });
 });

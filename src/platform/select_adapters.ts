@@ -3,7 +3,6 @@
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
 import { readSettings, setSettings, settings, type Env } from '../common/settings';
-import type { JsonObject } from '../common/bms_data';
 import { DEMO_GEOCODE_BASE, answerGeocode } from '../sim/geocode_standin';
 import { capacitorBleCentral } from './adapters/ble/capacitor_central';
 import {

@@ -24,9 +24,8 @@ export interface DemoWorld {
   readonly bmsModule: SimBmsPeer | undefined;
 }
 
-/** Builds the demo's radio neighbourhood from the same register maps the app reads. */
-export function buildDemoWorld(maps: RegisterMaps): DemoWorld {
-  const central = new SimBleCentral();
+/** Builds the demo's radio neighbourhood from the same register maps the app reads (into `central` when given). */
+export function buildDemoWorld(maps: RegisterMaps, central: SimBleCentral = new SimBleCentral()): DemoWorld {
 
   const tx = maps.tx;
   const map2002 = maps.bms['2002'];

@@ -11,5 +11,8 @@ export const texts: AppTexts = {
     '设备未能连接WIFI，请检查密码': 'The device could not join the WiFi, please check the password',
     '页面加载失败': 'The page could not be loaded',
     '重试': 'Retry',
+    '应用启动失败': 'The app could not start',
+    '请重新打开应用': 'Please open the app again',
+    '重新加载': 'Reload',
   },
 };
