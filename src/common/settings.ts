@@ -20,6 +20,8 @@ export interface Settings {
   readonly companyName: string;
   readonly contactEmail: string;
   readonly icpNumber: string;
+  /** How long the direct BMS link waits for a reply before the request ends empty. */
+  readonly bmsReplyWaitMs: number;
 }
 
 export type Env = Readonly<Record<string, string | boolean | undefined>>;
@@ -27,6 +29,11 @@ export type Env = Readonly<Record<string, string | boolean | undefined>>;
 function text(env: Env, key: string, fallback: string): string {
   const v = env[key];
   return typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback;
+}
+
+function positiveInt(env: Env, key: string, fallback: number): number {
+  const n = Number(text(env, key, ''));
+  return Number.isInteger(n) && n > 0 ? n : fallback;
 }
 
 /**
@@ -49,6 +56,7 @@ export function readSettings(env: Env, isNative = false): Settings {
     companyName: text(env, 'VITE_COMPANY_NAME', 'Solvane Energy Co., Ltd.'),
     contactEmail: text(env, 'VITE_CONTACT_EMAIL', 'support@solvane.example'),
     icpNumber: text(env, 'VITE_ICP_NUMBER', 'ICP备案号（演示）'),
+    bmsReplyWaitMs: positiveInt(env, 'VITE_BMS_REPLY_WAIT_MS', 3000),
   };
 }
 

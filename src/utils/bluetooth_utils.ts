@@ -1,10 +1,96 @@
-/** The BLE link object of the direct-BMS and cloud flows; for now its location readiness check before a scan. */
+/** The BLE link object of the direct-BMS and cloud flows: location check, scan, connect, one Modbus request at a time. */
 
 import { tr } from '../common/langs/tr';
+import { settings } from '../common/settings';
 import { ports } from '../platform/ports';
+import type {
+  BleCharacteristic,
+  BlePeer,
+  CharacteristicRef,
+  ScanResult,
+  Unsubscribe,
+} from '../platform/ports/ble_central';
+import { BLETool4User, ReplySlot } from './ble_tool4user';
+import { CRCUtils } from './crcUtils';
+import { errorText } from './common';
+import { BluetoothBus, EventBusUtils } from './event_bus_utils';
+import { LogUtils } from './log';
+import { ReplyAssembler, maxRegistersForMtu, requestOf, type ModbusRequest } from './modbus_reply';
+import { showPermissionWarning } from './permission_warning';
 import { ToastUtils } from './toast_utils';
 
+const CONNECT_TIMEOUT_MS = 15_000;
+const NOTIFY_DELAY_MS = 1_000;
+const REQUESTED_MTU = 256;
+
+/** The answer `toSend4Native` gives while another request is on the link. */
+export const BUSY_MARKER: readonly number[] = [1];
+
+/** The exception reply as it came over the air (the matcher hands out only its code). */
+function exceptionFrame(address: number, fn: number, code: number): number[] {
+  const body = [address, (fn | 0x80) & 0xff, code & 0xff];
+  return [...body, ...CRCUtils._instance.calculateCRC16(body)];
+}
+
 export class BluetoothUtils {
+  private static _inst: BluetoothUtils | undefined;
+
+  isConnected = false;
+  device: BlePeer | undefined;
+  deviceName = '';
+  /** The characteristics of the last primary service found at connect; every write and notification uses them. */
+  characteristics: BleCharacteristic[] = [];
+  /** The periodic text-command task of the cloud flow. */
+  taskTimer: ReturnType<typeof setInterval> | undefined;
+  sendType = 3;
+  isScanListening = false;
+  replyCompleter: ReplySlot | undefined;
+  isRequesting = false;
+  isReplied = false;
+  scanResults: ScanResult[] = [];
+  rawBlueList: string[] = [];
+  /** The MTU the platform reports for the current link; 0 when unknown. */
+  mtu = 0;
+  /** A request that gets no proven reply within this long ends with an empty reply. */
+  replyWaitMs = settings().bmsReplyWaitMs;
+
+  /** Decides which notifications answer the request in flight. */
+  private assembler: ReplyAssembler | undefined;
+  private pendingRequest: ModbusRequest | undefined;
+  private requestSerial = 0;
+  /** Numbers each link, so that work begun on one link does not act on the next. */
+  private linkSerial = 0;
+  private link = 0;
+  private statusSubscription: Unsubscribe | undefined;
+  private scanSubscription: Unsubscribe | undefined;
+  private valueSubscriptions: Unsubscribe[] = [];
+  private readonly noticeTimers = new Set<ReturnType<typeof setTimeout>>();
+  private disconnecting: { readonly link: number; readonly done: Promise<void> } | undefined;
+
+  private constructor() {}
+
+  private static _internal(): BluetoothUtils {
+    return new BluetoothUtils();
+  }
+
+  static get _instance(): BluetoothUtils {
+    return (BluetoothUtils._inst ??= BluetoothUtils._internal());
+  }
+
+  /** Tests only: drops the instance with its subscriptions and timers. */
+  static resetForTests(): void {
+    const old = BluetoothUtils._inst;
+    if (old) {
+      for (const t of old.noticeTimers) clearTimeout(t);
+      if (old.taskTimer !== undefined) clearInterval(old.taskTimer);
+      old.releasePending();
+      old.dropValueSubscriptions();
+      old.statusSubscription?.();
+      old.scanSubscription?.();
+    }
+    BluetoothUtils._inst = undefined;
+  }
+
   /**
    * Asks for what BLE scanning needs (location permission, location service) and answers true when
    * something is still missing, so the caller stops; false when scanning may go on.
@@ -16,7 +102,279 @@ export class BluetoothUtils {
       if (await location.serviceEnabled()) return false;
       return !(await location.requestService());
     }
-    ToastUtils.showWarningCustomToast(tr('蓝牙功能需要APP开启GPS权限才能正常使用'), { duration: 3 });
+    showPermissionWarning(tr('蓝牙功能需要APP开启GPS权限才能正常使用'), 3);
     return true;
   }
+
+  /** True when the phone's adapter is on; asks to switch it on when it is off (the same check as the box link's). */
+  static monitorPhoneIsOpenBluetoothOnce(): Promise<boolean> {
+    return BLETool4User.monitorPhoneIsOpenBluetoothOnce();
+  }
+
+  /** Keeps `scanResults` following the scan results (installed once per process). */
+  listBluetoothList(): void {
+    if (this.isScanListening) return;
+    this.isScanListening = true;
+    this.scanSubscription = ports().ble.scanResults(
+      (results) => {
+        if (results.length === 0) return;
+        this.scanResults = results.filter((r) => r.advertisedName !== '');
+      },
+      (error) => LogUtils.i(`扫描设备失败：${errorText(error)}`),
+    );
+  }
+
+  /** The most registers one read may ask for so that its reply fits one notification of this link. */
+  maxReadRegisters(): number {
+    return maxRegistersForMtu(this.mtu);
+  }
+
+  /** Connects to a BMS module the user picked and prepares it for Modbus requests. */
+  async toConnectBluetooth4Native(result: ScanResult): Promise<boolean> {
+    const ble = ports().ble;
+    ToastUtils.showLoading();
+    try {
+      await ble.connect(result.device.remoteId, { timeoutMs: CONNECT_TIMEOUT_MS });
+    } catch {
+      ToastUtils.dismiss();
+      ToastUtils.showWarningCustomToast(tr('连接超时请重试'));
+      this.isConnected = false;
+      return false;
+    }
+    const link = (this.link = ++this.linkSerial);
+    this.mtu = 0;
+    this.isConnected = true;
+    this.device = result.device;
+    this.deviceName = result.advertisedName;
+    try {
+      const services = await ble.discoverServices(result.device.remoteId);
+      // Every discovered service is primary here; the last one is the module's own.
+      for (const service of services) this.characteristics = [...service.characteristics];
+    } catch (error) {
+      // Connected but unusable, and nothing watches it yet: taken down rather than left half made.
+      LogUtils.e(`service discovery failed: ${errorText(error)}`);
+      if (link === this.link) await this.toDisConnect();
+      ToastUtils.dismiss();
+      ToastUtils.showWarningCustomToast(tr('连接超时请重试'));
+      return false;
+    }
+    try {
+      const mtu = await ble.requestMtu(result.device.remoteId, REQUESTED_MTU);
+      if (link === this.link) this.mtu = mtu;
+      LogUtils.d(`MTU: ${mtu}`);
+    } catch (error) {
+      // The link still works; reads are then sized for the smallest MTU.
+      LogUtils.i(`MTU request failed: ${errorText(error)}`);
+    }
+    const timer = setTimeout(() => {
+      this.noticeTimers.delete(timer);
+      if (link === this.link && this.isConnected) void this.toNotice4Native();
+    }, NOTIFY_DELAY_MS);
+    this.noticeTimers.add(timer);
+    this._listenStatus();
+    ToastUtils.dismiss();
+    ToastUtils.showCustomTextToast(tr('连接成功'));
+    return true;
+  }
+
+  /** Switches notifications on for the link's notifying characteristics and routes their values to the pending request. */
+  async toNotice4Native(): Promise<void> {
+    const device = this.device;
+    if (!device) return;
+    const link = this.link;
+    const ble = ports().ble;
+    for (const c of this.characteristics) {
+      if (!c.properties.notify && !c.properties.indicate) continue;
+      const ref = refOf(device, c);
+      if (ble.isNotifying(ref)) {
+        LogUtils.d(`notifications already on: ${c.uuid}`);
+        continue;
+      }
+      LogUtils.d(`switching notifications on: ${c.uuid}`);
+      try {
+        await ble.setNotify(ref, true);
+      } catch (error) {
+        LogUtils.e(`notifications on ${c.uuid} failed: ${errorText(error)}`);
+        continue;
+      }
+      // Taken down (or replaced) meanwhile: a listener now would outlive its link.
+      if (link !== this.link || !this.isConnected) return;
+      let stop: Unsubscribe | undefined = undefined;
+      const end = (): void => {
+        stop?.();
+        this.valueSubscriptions = this.valueSubscriptions.filter((s) => s !== end);
+      };
+      stop = ble.values(ref, (value) => this.onValue(value), end);
+      this.valueSubscriptions.push(end);
+    }
+  }
+
+  /** A notified value goes to the request in flight only when it proves to be (part of) its reply. */
+  private onValue(value: Uint8Array): void {
+    const assembler = this.assembler;
+    const slot = this.replyCompleter;
+    if (!assembler || !slot || this.isReplied) return;
+    const verdict = assembler.push(value);
+    if (verdict.kind === 'reply') {
+      this.isReplied = true;
+      slot.complete([...verdict.frame]);
+    } else if (verdict.kind === 'exception') {
+      this.isReplied = true;
+      const request = this.pendingRequest;
+      slot.complete(request ? exceptionFrame(request.address, request.fn, verdict.code) : []);
+    } else if (verdict.kind === 'not-ours') {
+      LogUtils.d(`notification dropped (${value.length} bytes)`);
+    }
+  }
+
+  /**
+   * Writes one Modbus request and answers its proven reply frame (or an exception frame); an empty
+   * list when there is no link, a write fails, or no proven reply comes within `replyWaitMs`; the
+   * busy marker [1] when another request is in flight.
+   */
+  async toSend4Native(frame: ArrayLike<number>): Promise<number[]> {
+    if (!this.isConnected) {
+      this.isRequesting = false;
+      this.replyCompleter = undefined;
+      this.assembler = undefined;
+      return [];
+    }
+    if (this.isRequesting) {
+      console.log('---当前有未完成的请求，请稍候---');
+      return [...BUSY_MARKER];
+    }
+    const bytes = Uint8Array.from(frame);
+    const request = requestOf(bytes);
+    const device = this.device;
+    if (!request || !device) {
+      LogUtils.e('frame is not a Modbus read or write; nothing sent');
+      return [];
+    }
+    const serial = ++this.requestSerial;
+    const own = (): boolean => serial === this.requestSerial;
+    const slot = new ReplySlot();
+    this.isRequesting = true;
+    this.isReplied = false;
+    this.replyCompleter = slot;
+    this.assembler = new ReplyAssembler(request);
+    this.pendingRequest = request;
+    const end = (): void => {
+      if (!own()) return;
+      this.isRequesting = false;
+      this.replyCompleter = undefined;
+      this.assembler = undefined;
+    };
+
+    // Bounded from the start: a write that stalls counts against the same wait.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<number[]>((resolve) => {
+      timer = setTimeout(() => resolve([]), this.replyWaitMs);
+    });
+    try {
+      const writes = (async (): Promise<boolean> => {
+        for (const c of this.characteristics) {
+          if (!c.properties.write) continue;
+          await ports().ble.write(refOf(device, c), bytes, { withoutResponse: false });
+        }
+        return true;
+      })().catch((error: unknown) => {
+        LogUtils.e(`write failed: ${errorText(error)}`);
+        return false;
+      });
+      const written = await Promise.race([writes, slot.promise.then(() => true), timedOut.then(() => false)]);
+      if (!written || !own() || this.replyCompleter !== slot) {
+        if (!written) LogUtils.i('request ended without reply (write failed or timed out)');
+        return [];
+      }
+      const reply = await Promise.race([slot.promise, timedOut]);
+      if (reply.length === 0) LogUtils.i(`no reply within ${this.replyWaitMs} ms`);
+      return reply;
+    } finally {
+      clearTimeout(timer);
+      end();
+    }
+  }
+
+  /** Watches the current module's link; a drop while linked takes the link down. */
+  _listenStatus(): void {
+    const device = this.device;
+    if (!device) return;
+    // One watcher, for the current module: an old one's late report must not end the new link.
+    this.statusSubscription?.();
+    this.statusSubscription = ports().ble.connectionState(device.remoteId, (state) => {
+      if (state !== 'disconnected' || this.device?.remoteId !== device.remoteId) return;
+      if (this.taskTimer !== undefined) {
+        clearInterval(this.taskTimer);
+        this.taskTimer = undefined;
+      }
+      if (this.isConnected) void this.toDisConnect();
+    });
+  }
+
+  /** Turns notifications off, drops the link and announces it with event -1000. */
+  toDisConnect(): Promise<void> {
+    if (!this.device) return Promise.resolve();
+    const link = this.link;
+    if (this.disconnecting?.link === link) return this.disconnecting.done;
+    const entry = {
+      link,
+      done: this.runDisconnect(link).finally(() => {
+        if (this.disconnecting === entry) this.disconnecting = undefined;
+      }),
+    };
+    this.disconnecting = entry;
+    return entry.done;
+  }
+
+  private async runDisconnect(link: number): Promise<void> {
+    const device = this.device;
+    if (!device) return;
+    const ble = ports().ble;
+    // No request may start on a link that is going, and the one waiting ends now, not at its time limit.
+    this.isConnected = false;
+    this.releasePending();
+    for (const t of this.noticeTimers) clearTimeout(t);
+    this.noticeTimers.clear();
+    for (const c of this.characteristics) {
+      if (!c.properties.notify && !c.properties.indicate) continue;
+      const ref = refOf(device, c);
+      if (!ble.isNotifying(ref)) {
+        LogUtils.d(`notifications already off: ${c.uuid}`);
+        continue;
+      }
+      LogUtils.d(`switching notifications off: ${c.uuid}`);
+      try {
+        await ble.setNotify(ref, false);
+      } catch (error) {
+        LogUtils.d(`notifications off failed: ${errorText(error)}`);
+      }
+    }
+    this.dropValueSubscriptions();
+    // A newer link came up while notifications were going off: its state is not this teardown's.
+    if (link !== this.link) return;
+    this.isConnected = false;
+    ble.disconnect(device.remoteId).catch((error: unknown) => LogUtils.e(`disconnect failed: ${errorText(error)}`));
+    this.deviceName = '';
+    EventBusUtils._instance.fire(new BluetoothBus(-1000, ''));
+  }
+
+  /** Ends the request in flight with an empty reply. */
+  private releasePending(): void {
+    const slot = this.replyCompleter;
+    this.replyCompleter = undefined;
+    this.assembler = undefined;
+    this.isRequesting = false;
+    if (slot && !this.isReplied) {
+      this.isReplied = true;
+      slot.complete([]);
+    }
+  }
+
+  private dropValueSubscriptions(): void {
+    for (const stop of this.valueSubscriptions.splice(0)) stop();
+  }
+}
+
+function refOf(device: BlePeer, c: BleCharacteristic): CharacteristicRef {
+  return { remoteId: device.remoteId, serviceUuid: c.serviceUuid, uuid: c.uuid };
 }

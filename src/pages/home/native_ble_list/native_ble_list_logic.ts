@@ -1,0 +1,168 @@
+/** Controller of the direct-BMS scan page: checks, a 3-second search, connect, and the two link self-tests. */
+
+import { Logic } from '../../../common/logic';
+import { ports } from '../../../platform/ports';
+import type { ScanResult } from '../../../platform/ports/ble_central';
+import { navigation } from '../../../router/navigation';
+import { BLERequest } from '../../../utils/ble_request';
+import { BluetoothUtils } from '../../../utils/bluetooth_utils';
+import { errorText } from '../../../utils/common';
+import { LogUtils } from '../../../utils/log';
+import { unpack } from '../../../utils/struct';
+import { ToastUtils } from '../../../utils/toast_utils';
+
+const FIRST_SEARCH_MS = 1_000;
+const SCAN_MS = 3_000;
+/** Android reports a known peer again only on every 8th advertisement, which keeps the list calm. */
+const SCAN_DIVISOR = 8;
+
+type ItemValue = number | string | readonly number[];
+export interface BmsItem {
+  readonly show: string;
+  readonly value: ItemValue;
+  readonly unit: string;
+  readonly max?: number;
+  readonly min?: number;
+}
+
+/** The data items of a BMS; only their keys are used here (the read test prints them). */
+export function bmsItemTemplate(): Record<string, BmsItem> {
+  return {
+    SOC: { show: '当前电量', value: 0.0, unit: '%' },
+    Battery_VOL: { show: '总电压', value: 0.0, unit: 'V' },
+    Cell_NUM: { show: '电池串数', value: 0, unit: '串' },
+    Cell_Material: { show: '电池类型', value: '铁锂', unit: '' },
+    Factory_Ah: { show: '标称容量', value: 0.0, unit: 'Ah' },
+    Current: { show: '当前电流', value: 0.0, unit: 'A' },
+    MOS_TMP: { show: '保护板温度', value: 0.0, unit: '℃' },
+    Cell_TMP: { show: '电池温度', value: [0.0, 0.0, 0.0, 0.0], unit: '℃' },
+    Cycle_times: { show: '循环次数', value: 0, unit: '次' },
+    Battery_ID: { show: '电池编码', value: '00000000000', unit: '' },
+    Software_Version: { show: '软件版本', value: 1.0, unit: '' },
+    Hardware_Version: { show: '硬件版本', value: 1.0, unit: '' },
+    Customer_ID: { show: '厂商编码', value: '0000000000', unit: '' },
+    Cell_VOL_Max: { show: '最高电压', value: 3200, unit: 'mV' },
+    Cell_VOL_Min: { show: '最低电压', value: 2500, unit: 'mV' },
+    Cell_VOL_Err: { show: '电芯误差值', value: 50, unit: 'mV' },
+    Cell_VOL: { show: '电芯', value: [], unit: 'mV', max: -1, min: -1 },
+  };
+}
+
+export class Native_ble_listLogic extends Logic {
+  deviceList: ScanResult[] = [];
+  connected = false;
+  readonly bmsItems = bmsItemTemplate();
+
+  private _connecting = false;
+  private _searchSerial = 0;
+
+  protected override async onReady(): Promise<void> {
+    if (await BluetoothUtils.locationIsAffectedBluetooth()) return;
+    if (this.isClosed) return;
+    if (!(await BluetoothUtils.monitorPhoneIsOpenBluetoothOnce())) return;
+    this.setTimer(() => void this.startService(), FIRST_SEARCH_MS);
+  }
+
+  protected override onClose(): void {
+    ToastUtils.dismiss();
+  }
+
+  /** Frees the radio of earlier links, then searches. */
+  async startService(): Promise<void> {
+    const ble = ports().ble;
+    try {
+      for (const peer of await ble.connectedPeers()) {
+        if (peer.platformName === '') continue;
+        ble
+          .disconnect(peer.remoteId)
+          .catch((error: unknown) => LogUtils.e(`disconnect of ${peer.remoteId} failed: ${errorText(error)}`));
+      }
+    } catch (error) {
+      LogUtils.e(`connected peers unavailable: ${errorText(error)}`);
+    }
+    if (this.isClosed) return;
+    void this.toFind();
+  }
+
+  /** One search of 3 s, or a disconnect while linked. */
+  async toFind(): Promise<void> {
+    if (await BluetoothUtils.locationIsAffectedBluetooth()) return;
+    if (this.isClosed) return;
+    if (!(await BluetoothUtils.monitorPhoneIsOpenBluetoothOnce())) return;
+    if (this.isClosed) return;
+    const link = BluetoothUtils._instance;
+    if (this.connected) {
+      this.connected = false;
+      void link.toDisConnect();
+      this.update();
+      return;
+    }
+    const serial = ++this._searchSerial;
+    ToastUtils.showLoading();
+    link.listBluetoothList();
+    try {
+      await ports().ble.startScan({ timeoutMs: SCAN_MS, continuousUpdates: true, continuousDivisor: SCAN_DIVISOR });
+    } catch (error) {
+      LogUtils.i(`Start Scan Error:${errorText(error)}`);
+    }
+    if (!(await this._delay(SCAN_MS))) return;
+    this.deviceList = [...link.scanResults];
+    this.update();
+    // An older search ending must not hide the indicator of a newer one.
+    if (serial === this._searchSerial) ToastUtils.dismiss();
+  }
+
+  /** Connects the tapped module and, once linked, replaces this page by the BMS page. */
+  async connectBluetooth(result: ScanResult): Promise<void> {
+    if (this._connecting || this.isClosed) return;
+    this._connecting = true;
+    try {
+      if (!(await BluetoothUtils.monitorPhoneIsOpenBluetoothOnce())) {
+        ToastUtils.showCustomTextToast('请检查蓝牙是否打开!');
+        return;
+      }
+      const link = BluetoothUtils._instance;
+      if (!(await link.toConnectBluetooth4Native(result))) return;
+      if (this.isClosed) {
+        // The page went away during the attempt, so nobody would use this link.
+        void link.toDisConnect();
+        return;
+      }
+      this.connected = true;
+      this.update();
+      navigation().replace('/native_bms_key');
+    } finally {
+      this._connecting = false;
+    }
+  }
+
+  disConnect(): void {
+    void BluetoothUtils._instance.toDisConnect();
+    if (this.connected) {
+      this.connected = false;
+      this.update();
+    }
+  }
+
+  async testRead(): Promise<void> {
+    const reply = await BLERequest._instance.addRequest('Customer_ID');
+    console.log(`---------${JSON.stringify(reply)}--------`);
+    console.log(`========${JSON.stringify(Object.keys(this.bmsItems))}====`);
+  }
+
+  /** A record-codec self-test; no radio traffic. */
+  testWrite(): void {
+    const bytes = [1, 3, 2, 20, 38, 54, 158];
+    console.log(`------${JSON.stringify(bytes)}-------`);
+    const values = unpack('>xxxhxx', Uint8Array.from(bytes));
+    console.log(`=====${JSON.stringify(values)}=====`);
+  }
+
+  /** Waits on a page timer; answers false when the page closed meanwhile. */
+  private _delay(ms: number): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      if (!this.setTimer(() => resolve(!this.isClosed), ms)) resolve(false);
+      else this.track(() => resolve(false));
+    });
+  }
+}
