@@ -69,7 +69,8 @@ export interface BleCentral {
   adapterState(listener: (state: AdapterState) => void): Unsubscribe;
   /**
    * Asks the system to switch the adapter on; rejects when the request cannot be made, with a
-   * TurnOnUnsupportedError where only the user can do it in the phone's settings.
+   * TurnOnUnsupportedError where only the user can do it in the phone's settings, and with a
+   * TurnOnDeclinedError (whose message is the app's own text for the user) when the user said no.
    */
   turnOn(): Promise<void>;
 
@@ -92,7 +93,10 @@ export interface BleCentral {
   connectionState(remoteId: string, listener: (state: ConnectionState) => void): Unsubscribe;
 
   discoverServices(remoteId: string): Promise<readonly BleService[]>;
-  /** Asks for an MTU; answers the MTU in force afterwards (which may differ), or 0 when the platform cannot tell. */
+  /**
+   * Asks for an MTU; answers the MTU in force afterwards (which may differ). Where the platform
+   * cannot tell, or failed to say, the answer is the BLE default of 23, so that reads still fit.
+   */
   requestMtu(remoteId: string, mtu: number): Promise<number>;
 
   setNotify(ref: CharacteristicRef, enabled: boolean): Promise<void>;
@@ -118,6 +122,18 @@ export class TurnOnUnsupportedError extends Error {
     this.name = 'TurnOnUnsupportedError';
   }
 }
+
+/** The user turned down the system's request to switch Bluetooth on. */
+export class TurnOnDeclinedError extends Error {
+  /** `message` is shown to the user as it is, so it is the app's own text in the current language. */
+  constructor(message: string) {
+    super(message);
+    this.name = 'TurnOnDeclinedError';
+  }
+}
+
+/** The ATT MTU every BLE link starts with and keeps when no larger one was agreed. */
+export const DEFAULT_MTU = 23;
 
 /** Expands a 16-bit UUID such as 0x3721 to its 128-bit lower-case text form. */
 export function uuid16(short: number): string {

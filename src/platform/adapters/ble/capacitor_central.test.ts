@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CapacitorBleCentral, type BlePlatform } from './capacitor_central';
 import { FakeBleClient } from './fake_ble_client';
 import type { AdapterState, ConnectionState, ScanResult } from '../../ports/ble_central';
-import { TurnOnUnsupportedError, uuid16 } from '../../ports/ble_central';
+import { TurnOnDeclinedError, TurnOnUnsupportedError, uuid16 } from '../../ports/ble_central';
+import { setTranslationLocale } from '../../../common/langs/tr';
 
 const BOX = uuid16(0x3721);
 const SVC = uuid16(0xffe0);
@@ -220,12 +221,6 @@ describe('links', () => {
     expect(central.isNotifying(ref)).toBe(false);
   });
 
-  it('answers the MTU in force, or 0 where the platform cannot tell', async () => {
-    const android = make();
-    android.client.mtu = 517;
-    expect(await android.central.requestMtu('A', 256)).toBe(517);
-    expect(await make('web').central.requestMtu('A', 256)).toBe(0);
-  });
 
   it('writes with or without response as asked', async () => {
     const { client, central } = make();
@@ -351,5 +346,109 @@ describe('bounded plugin calls', () => {
     expect(await caught).toMatchObject({ name: 'BleTimeoutError' });
     expect(client.calls).toContain('disconnect A');
     expect(await central.connectedPeers()).toEqual([]);
+  });
+});
+
+/** A plugin answer the test settles by hand. */
+function held<T = void>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('on a phone radio', () => {
+  it.each<[BlePlatform, number | undefined]>([
+    ['android', 2],
+    ['ios', undefined],
+  ])('scans on %s with scan mode %s (low latency on Android)', async (platform, mode) => {
+    const { client, central } = make(platform);
+    await central.startScan({ timeoutMs: 3_000 });
+    expect(client.lastScanOptions?.scanMode).toBe(mode);
+    await central.stopScan();
+  });
+
+  it('stops a running scan before a connect starts, and the plugin runs them in that order', async () => {
+    const { client, central } = make();
+    client.oneAtATime = true;
+    await central.startScan({ timeoutMs: 3_000 });
+    client.advertise('A', 'Box A', [BOX]);
+    await central.connect('A', { timeoutMs: 15_000 });
+    expect(central.isScanning()).toBe(false);
+    expect(client.ran.slice(-2)).toEqual(['stopLEScan', 'connect A']);
+    // The scan's own timer has nothing left to stop.
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(client.calls.filter((c) => c === 'stopLEScan')).toHaveLength(1);
+  });
+
+  it.each<[string, Partial<FakeBleClient>, BlePlatform, number]>([
+    ['a negotiated MTU as it is', { mtuAnswer: async () => 517 }, 'android', 517],
+    ['Android\'s -1 (no exchange) as the default 23', { mtuAnswer: async () => -1 }, 'android', 23],
+    ['0 as the default 23', { mtuAnswer: async () => 0 }, 'ios', 23],
+    ['a failed query as the default 23', { mtuAnswer: () => Promise.reject(new Error('getMtu failed')) }, 'android', 23],
+    ['a query that never answers as the default 23', { mtuAnswer: () => FakeBleClient.never() }, 'android', 23],
+    ['the browser, which cannot tell, as the default 23', {}, 'web', 23],
+  ])('counts %s', async (_case, answers, platform, expected) => {
+    const { client, central } = make(platform, { callTimeoutMs: 4_000 });
+    Object.assign(client, answers);
+    const mtu = central.requestMtu('A', 256);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(await mtu).toBe(expected);
+  });
+
+  it('a declined switch-on rejects with the app\'s text in the current language, never the plugin\'s', async () => {
+    const { client, central } = make();
+    client.requestEnableAnswer = () => Promise.reject(new Error('requestEnable failed.'));
+    try {
+      for (const [locale, text] of [
+        ['en_US', 'Please turn on Bluetooth first'],
+        ['zh_CN', '请先开启蓝牙'],
+      ] as const) {
+        setTranslationLocale(locale);
+        const error = await central.turnOn().catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(TurnOnDeclinedError);
+        expect((error as Error).message).toBe(text);
+      }
+      // A dialog left open past the limit is a no as well.
+      client.requestEnableAnswer = () => FakeBleClient.never();
+      const late = central.turnOn().catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(await late).toMatchObject({ name: 'TurnOnDeclinedError', message: '请先开启蓝牙' });
+    } finally {
+      setTranslationLocale('zh_CN');
+    }
+  });
+
+  it('a disconnect behind a hung plugin call ends the link at once; the plugin\'s calls follow in order', async () => {
+    const { client, central } = make('android', { callTimeoutMs: 4_000 });
+    client.oneAtATime = true;
+    await central.connect('A', { timeoutMs: 15_000 });
+    const ref = { remoteId: 'A', serviceUuid: SVC, uuid: CHR };
+    await central.setNotify(ref, true);
+    const states: ConnectionState[] = [];
+    central.connectionState('A', (s) => states.push(s));
+
+    const stuck = held();
+    client.writeAnswer = () => stuck.promise;
+    const write = central.write(ref, new Uint8Array([1]), { withoutResponse: false }).catch((e: unknown) => e);
+    await settle();
+
+    let switchedOff = false;
+    let disconnected = false;
+    void central.setNotify(ref, false).then(() => (switchedOff = true));
+    void central.disconnect('A').then(() => (disconnected = true));
+    await settle();
+    expect([switchedOff, disconnected]).toEqual([true, true]);
+    expect(states).toEqual(['connected', 'disconnected']);
+    expect(central.isNotifying(ref)).toBe(false);
+    expect(await central.connectedPeers()).toEqual([]);
+    expect(client.ran).not.toContain('disconnect A');
+
+    // A reconnect meanwhile queues behind the teardown, never ahead of it.
+    const again = central.connect('A', { timeoutMs: 15_000 });
+    stuck.resolve();
+    await again;
+    await write;
+    expect(client.ran.slice(-3)).toEqual(['stopNotifications', 'disconnect A', 'connect A']);
+    expect(states).toEqual(['connected', 'disconnected', 'connected']);
   });
 });

@@ -1,11 +1,13 @@
 /** BLE central on @capacitor-community/bluetooth-le, filling in what the plugin does not offer. */
 
-import type {
-  BleClientInterface,
-  BleDevice,
-  BleService as PluginService,
-  ScanResult as PluginScanResult,
+import {
+  ScanMode,
+  type BleClientInterface,
+  type BleDevice,
+  type BleService as PluginService,
+  type ScanResult as PluginScanResult,
 } from '@capacitor-community/bluetooth-le';
+import { tr } from '../../../common/langs/tr';
 import type {
   AdapterState,
   BleCentral,
@@ -17,7 +19,7 @@ import type {
   ScanResult,
   Unsubscribe,
 } from '../../ports/ble_central';
-import { TurnOnUnsupportedError } from '../../ports/ble_central';
+import { DEFAULT_MTU, TurnOnDeclinedError, TurnOnUnsupportedError } from '../../ports/ble_central';
 import { BleTimeoutError, bounded } from './bounded';
 
 /*
@@ -29,10 +31,15 @@ import { BleTimeoutError, bounded } from './bounded';
  *   reports "turningOn"/"turningOff"; the stream goes straight from off to on. The web is always "on"
  *   once Web Bluetooth is available, and it never reports a change.
  * - Switching the adapter on exists only on Android (the system dialog). iOS and the web reject.
+ *   The plugin rejects a declined dialog with its own English text; the user gets the app's text
+ *   in the current language instead.
  * - Scans. requestLEScan has no duration, so the adapter runs its own timer; it reports each device
  *   once unless duplicates are allowed, so continuous updates turn duplicates on and the divisor is
  *   applied per device here. Android silently returns nothing after about five scan starts within
- *   30 s; nothing here can tell that apart from an empty room.
+ *   30 s; nothing here can tell that apart from an empty room. Android's default balanced mode
+ *   listens only part of the time and misses boxes in a 2-3 s scan, so scans run in low-latency
+ *   mode (the app scans only in the foreground, for seconds). A running scan is stopped before a
+ *   connect: many Android phones connect slowly or not at all while scanning.
  * - Browser. requestLEScan sits behind an experimental Chrome flag, so on the web a scan opens the
  *   browser's chooser (requestDevice) instead: one device per scan, picked by the user, and the call
  *   must still carry the user's tap (Chrome keeps that activation for a few seconds), so callers must
@@ -42,7 +49,9 @@ import { BleTimeoutError, bounded } from './bounded';
  *   `optionalServices` or the browser refuses access to it. HTTPS or localhost only; iOS Safari has no
  *   Web Bluetooth at all.
  * - MTU. There is no MTU request: Android negotiates 512 during connect and iOS decides by itself, so
- *   requestMtu answers the MTU in force (getMtu). The web cannot read it and answers 0 (unknown).
+ *   requestMtu answers the MTU in force (getMtu). Android reports -1 when the exchange did not
+ *   happen or failed, and the web cannot read it at all; the link then runs on the default 23, and
+ *   that is the answer, so that callers size their reads to what surely fits.
  * - Start-up. The plugin refuses every scan, connect and GATT call until initialize() has run, so
  *   each radio operation first waits for the one shared, bounded initialisation (a cold start may
  *   reconnect a saved box before anything has asked for the adapter state).
@@ -56,7 +65,9 @@ import { BleTimeoutError, bounded } from './bounded';
  * - Hung calls. All GATT calls share one queue in the plugin, so one call that never finishes blocks
  *   every later one; on the web writes and notification changes have no time-out at all. Every call
  *   here is bounded, which frees the caller, but a call that is stuck inside the platform still holds
- *   the plugin's queue until the platform gives up.
+ *   the plugin's queue until the platform gives up. Taking a link down therefore never waits on the
+ *   queue: disconnect() and switching notifications off end the link here at once and leave the
+ *   plugin's own calls queued behind whatever is stuck.
  */
 
 export type BlePlatform = 'android' | 'ios' | 'web';
@@ -225,7 +236,12 @@ export class CapacitorBleCentral implements BleCentral {
   async turnOn(): Promise<void> {
     if (this.options.platform !== 'android') throw new TurnOnUnsupportedError();
     await this.ready();
-    await bounded(this.client.requestEnable(), this.turnOnMs, 'requestEnable');
+    try {
+      await bounded(this.client.requestEnable(), this.turnOnMs, 'requestEnable');
+    } catch {
+      // Declined, or the dialog left open past the limit: either way Bluetooth stays off.
+      throw new TurnOnDeclinedError(tr('请先开启蓝牙'));
+    }
     await this.refreshEnabled();
   }
 
@@ -250,6 +266,7 @@ export class CapacitorBleCentral implements BleCentral {
       {
         ...(options.withServices?.length ? { services: [...options.withServices] } : {}),
         allowDuplicates: continuous,
+        ...(this.options.platform === 'android' ? { scanMode: ScanMode.SCAN_MODE_LOW_LATENCY } : {}),
       },
       (result) => {
         if (generation === this.scanGeneration && this.scanning) this.onAdvertisement(result, continuous, divisor);
@@ -373,6 +390,7 @@ export class CapacitorBleCentral implements BleCentral {
   async connect(remoteId: string, options: { readonly timeoutMs: number }): Promise<void> {
     if (this.links.has(remoteId) && !this.links.get(remoteId)?.disconnecting) return;
     await this.ready();
+    if (this.scanning) await this.stopScan().catch(() => {});
     const generation = ++this.generation;
     try {
       // The plugin's own limit is the first line; ours catches a platform that never answers.
@@ -390,16 +408,28 @@ export class CapacitorBleCentral implements BleCentral {
     this.emitConnection(remoteId, 'connected');
   }
 
+  /**
+   * Ends the link for this app at once and hands the plugin its disconnect, which runs when the
+   * plugin's queue gets to it; the platform's own callback may come late or not at all.
+   */
   async disconnect(remoteId: string): Promise<void> {
     const link = this.links.get(remoteId);
-    if (link) link.disconnecting = true;
-    try {
-      await this.ready();
-      await bounded(this.client.disconnect(remoteId), this.callMs, 'disconnect');
-    } finally {
-      // The platform's own callback may come late or not at all; the link is gone for this app now.
-      if (link) this.endLink(remoteId, link.generation);
+    if (link) {
+      link.disconnecting = true;
+      this.endLink(remoteId, link.generation);
     }
+    this.queueBehind(() => this.client.disconnect(remoteId), 'disconnect');
+  }
+
+  /**
+   * Issues a plugin call without waiting for it. Issued at once when the plugin is ready, so that
+   * the plugin's queue keeps it ahead of every later call (a reconnect must not overtake it).
+   */
+  private queueBehind(call: () => Promise<void>, what: string): void {
+    const issue = (): Promise<void> => bounded(call(), this.callMs, what);
+    void (this.initialized ? issue() : this.ready().then(issue)).catch(() => {
+      // Nothing to do: the link is already down for this app, and a dead link cannot fail harder.
+    });
   }
 
   private onPlatformDisconnect(remoteId: string, generation: number): void {
@@ -459,15 +489,20 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   async requestMtu(remoteId: string, _mtu: number): Promise<number> {
-    if (this.options.platform === 'web') return 0;
+    if (this.options.platform === 'web') return DEFAULT_MTU;
     await this.ready();
-    return bounded(this.client.getMtu(remoteId), this.callMs, 'getMtu');
+    try {
+      const mtu = await bounded(this.client.getMtu(remoteId), this.callMs, 'getMtu');
+      return Number.isFinite(mtu) && mtu >= DEFAULT_MTU ? mtu : DEFAULT_MTU;
+    } catch {
+      return DEFAULT_MTU;
+    }
   }
 
   async setNotify(ref: CharacteristicRef, enabled: boolean): Promise<void> {
     const key = refKey(ref);
-    await this.ready();
     if (enabled) {
+      await this.ready();
       await bounded(
         this.client.startNotifications(ref.remoteId, ref.serviceUuid, ref.uuid, (view) => this.onValue(key, toBytes(view)), {
           timeout: this.callMs,
@@ -477,8 +512,9 @@ export class CapacitorBleCentral implements BleCentral {
       );
       if (this.links.has(ref.remoteId)) this.notifying.add(key);
     } else {
+      // Switching off is part of every teardown; it must not hold the teardown behind a stuck call.
       this.notifying.delete(key);
-      await bounded(this.client.stopNotifications(ref.remoteId, ref.serviceUuid, ref.uuid), this.callMs, 'stopNotifications');
+      this.queueBehind(() => this.client.stopNotifications(ref.remoteId, ref.serviceUuid, ref.uuid), 'stopNotifications');
     }
   }
 

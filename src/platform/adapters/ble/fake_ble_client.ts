@@ -16,6 +16,14 @@ export class FakeBleClient implements BleClientInterface {
   readonly calls: string[] = [];
   /** Like the plugin, every radio call is refused until initialize() has succeeded. */
   initialized = false;
+  /**
+   * Like the plugin's queue: each GATT call starts only after the one before it settled, so one
+   * call that never answers holds every later one. Off by default.
+   */
+  oneAtATime = false;
+  /** GATT calls in the order the queue actually ran them (with `oneAtATime`). */
+  readonly ran: string[] = [];
+  private queueTail: Promise<unknown> = Promise.resolve();
 
   initializeAnswer: Answer<void> = async () => {};
   enabled = true;
@@ -27,6 +35,7 @@ export class FakeBleClient implements BleClientInterface {
   notifyAnswer: Answer<void> = async () => {};
   chooserAnswer: Answer<BleDevice> = async () => ({ deviceId: 'web-1', name: 'Box Web' });
   mtu = 512;
+  mtuAnswer: Answer<number> = async () => this.mtu;
   services: BleService[] = [];
 
   enabledCallback: ((value: boolean) => void) | undefined;
@@ -61,6 +70,17 @@ export class FakeBleClient implements BleClientInterface {
   private assertInitialized(): void {
     if (!this.initialized) throw new Error('Bluetooth LE not initialized.');
   }
+
+  private queued<T>(name: string, work: () => Promise<T>): Promise<T> {
+    const run = (): Promise<T> => {
+      this.ran.push(name);
+      return work();
+    };
+    if (!this.oneAtATime) return run();
+    const result = this.queueTail.then(run);
+    this.queueTail = result.catch(() => {});
+    return result;
+  }
   async isEnabled(): Promise<boolean> {
     this.assertInitialized();
     this.calls.push('isEnabled');
@@ -69,7 +89,7 @@ export class FakeBleClient implements BleClientInterface {
   async requestEnable(): Promise<void> {
     this.assertInitialized();
     this.calls.push('requestEnable');
-    return this.requestEnableAnswer();
+    return this.queued('requestEnable', this.requestEnableAnswer);
   }
   async enable(): Promise<void> {
     throw new Error('deprecated');
@@ -102,12 +122,16 @@ export class FakeBleClient implements BleClientInterface {
     this.assertInitialized();
     this.calls.push('requestLEScan');
     this.lastScanOptions = options;
-    this.scanCallback = callback;
+    return this.queued('requestLEScan', async () => {
+      this.scanCallback = callback;
+    });
   }
   async stopLEScan(): Promise<void> {
     this.assertInitialized();
     this.calls.push('stopLEScan');
-    this.scanCallback = undefined;
+    return this.queued('stopLEScan', async () => {
+      this.scanCallback = undefined;
+    });
   }
   async getDevices(): Promise<BleDevice[]> {
     return [];
@@ -122,7 +146,7 @@ export class FakeBleClient implements BleClientInterface {
     this.assertInitialized();
     this.calls.push(`connect ${deviceId}`);
     if (onDisconnect) this.disconnectCallbacks.push({ deviceId, fire: () => onDisconnect(deviceId) });
-    return this.connectAnswer();
+    return this.queued(`connect ${deviceId}`, this.connectAnswer);
   }
   async createBond(): Promise<void> {}
   async isBonded(): Promise<boolean> {
@@ -131,15 +155,16 @@ export class FakeBleClient implements BleClientInterface {
   async disconnect(deviceId: string): Promise<void> {
     this.assertInitialized();
     this.calls.push(`disconnect ${deviceId}`);
+    return this.queued(`disconnect ${deviceId}`, async () => {});
   }
   async getServices(): Promise<BleService[]> {
     this.assertInitialized();
-    return this.services;
+    return this.queued('getServices', async () => this.services);
   }
   async discoverServices(): Promise<void> {}
   async getMtu(): Promise<number> {
     this.assertInitialized();
-    return this.mtu;
+    return this.queued('getMtu', this.mtuAnswer);
   }
   async requestConnectionPriority(): Promise<void> {}
   async readRssi(): Promise<number> {
@@ -151,12 +176,12 @@ export class FakeBleClient implements BleClientInterface {
   async write(deviceId: string, service: string, characteristic: string, value: DataView): Promise<void> {
     this.assertInitialized();
     this.written.push({ key: `${deviceId}|${service}|${characteristic}`, bytes: [...new Uint8Array(value.buffer, value.byteOffset, value.byteLength)], withoutResponse: false });
-    return this.writeAnswer();
+    return this.queued('write', this.writeAnswer);
   }
   async writeWithoutResponse(deviceId: string, service: string, characteristic: string, value: DataView): Promise<void> {
     this.assertInitialized();
     this.written.push({ key: `${deviceId}|${service}|${characteristic}`, bytes: [...new Uint8Array(value.buffer, value.byteOffset, value.byteLength)], withoutResponse: true });
-    return this.writeAnswer();
+    return this.queued('writeWithoutResponse', this.writeAnswer);
   }
   async readDescriptor(): Promise<DataView> {
     return new DataView(new ArrayBuffer(0));
@@ -164,12 +189,16 @@ export class FakeBleClient implements BleClientInterface {
   async writeDescriptor(): Promise<void> {}
   async startNotifications(deviceId: string, service: string, characteristic: string, callback: (value: DataView) => void): Promise<void> {
     this.assertInitialized();
-    this.notifyCallbacks.set(`${deviceId}|${service}|${characteristic}`, callback);
-    return this.notifyAnswer();
+    return this.queued('startNotifications', async () => {
+      this.notifyCallbacks.set(`${deviceId}|${service}|${characteristic}`, callback);
+      return this.notifyAnswer();
+    });
   }
   async stopNotifications(deviceId: string, service: string, characteristic: string): Promise<void> {
     this.assertInitialized();
-    this.notifyCallbacks.delete(`${deviceId}|${service}|${characteristic}`);
+    return this.queued('stopNotifications', async () => {
+      this.notifyCallbacks.delete(`${deviceId}|${service}|${characteristic}`);
+    });
   }
 
   static never = never;
