@@ -21,10 +21,22 @@ export function ToastHost() {
         </div>
       )}
       {toast && (
-        <div className="app-toast" role="status" aria-live="polite" key={toast.id} data-testid="app-toast">
+        <div
+          className={toast.withIcon ? 'app-toast' : 'app-toast app-toast-low'}
+          role="status" aria-live="polite" key={toast.id} data-testid="app-toast">
           <div className="app-toast-box">
             {toast.withIcon && <IonIcon icon={happyOutline} className="app-toast-icon" aria-hidden="true" />}
             <span className="app-toast-text">{toast.text}</span>
+            {toast.action && (
+              <button
+                type="button"
+                className="app-toast-action"
+                data-testid="app-toast-action"
+                onClick={() => ToastUtils.runToastAction(toast.id)}
+              >
+                {toast.action.label}
+              </button>
+            )}
           </div>
         </div>
       )}

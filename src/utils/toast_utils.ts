@@ -2,13 +2,23 @@
 
 import { ports } from '../platform/ports';
 
+/** A button inside a toast (for example the way to the system settings); a tap runs it and hides the toast. */
+export interface ToastAction {
+  readonly label: string;
+  readonly run: () => void;
+}
+
 export interface CustomToast {
   readonly id: number;
   readonly text: string;
   /** The warning kind carries the smiling-face icon above the text. */
   readonly withIcon: boolean;
   readonly durationMs: number;
+  readonly action?: ToastAction;
 }
+
+/** A toast with a button stays long enough to be reached. */
+const ACTION_MIN_MS = 5_000;
 
 export interface ToastState {
   readonly loading: boolean;
@@ -28,9 +38,12 @@ function setState(next: ToastState): void {
   for (const l of [...listeners]) l();
 }
 
-function showCustom(text: string, withIcon: boolean, durationMs: number): void {
+function showCustom(text: string, withIcon: boolean, durationMs: number, action?: ToastAction): void {
   if (hideTimer !== undefined) clearTimeout(hideTimer);
-  const toast: CustomToast = { id: nextId++, text, withIcon, durationMs };
+  if (action) durationMs = Math.max(durationMs, ACTION_MIN_MS);
+  const toast: CustomToast = action
+    ? { id: nextId++, text, withIcon, durationMs, action }
+    : { id: nextId++, text, withIcon, durationMs };
   setState({ ...state, toast });
   hideTimer = setTimeout(() => {
     hideTimer = undefined;
@@ -57,9 +70,22 @@ export class ToastUtils {
       .catch((error: unknown) => console.error('native toast failed', error));
   }
 
-  /** In-app toast with the smiling-face icon, for `duration` seconds. */
-  static showWarningCustomToast(text: string, { duration = 2 }: { duration?: number } = {}): void {
-    showCustom(text, true, Math.max(0, duration) * 1000);
+  /** In-app toast with the smiling-face icon, for `duration` seconds; `action` adds a button below the text. */
+  static showWarningCustomToast(
+    text: string,
+    { duration = 2, action }: { duration?: number; action?: ToastAction } = {},
+  ): void {
+    showCustom(text, true, Math.max(0, duration) * 1000, action);
+  }
+
+  /** The toast's button: runs its action and takes the toast away. */
+  static runToastAction(id: number): void {
+    const toast = state.toast;
+    if (!toast || toast.id !== id || !toast.action) return;
+    if (hideTimer !== undefined) clearTimeout(hideTimer);
+    hideTimer = undefined;
+    setState({ ...state, toast: undefined });
+    toast.action.run();
   }
 
   /** In-app toast holding only the text, for 2 s. */

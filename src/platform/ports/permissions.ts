@@ -10,4 +10,9 @@ export interface LocationAccess {
   serviceEnabled(): Promise<boolean>;
   /** Asks the user to switch the service on; answers whether it is on afterwards. */
   requestService(): Promise<boolean>;
+  /**
+   * Opens this app's page in the system settings, where a refused permission can be granted again;
+   * resolves once the page was asked to open. Absent where the platform has no such page (browsers).
+   */
+  readonly openAppSettings?: () => Promise<void>;
 }

@@ -1,4 +1,7 @@
-/** Location access in a browser: the geolocation permission state; the location service counts as on. */
+/**
+ * Location access in a browser: the geolocation permission state; the location service counts as on.
+ * A browser offers no way to its site settings, so there is no `openAppSettings`.
+ */
 
 import type { LocationAccess, PermissionAnswer } from '../../ports/permissions';
 

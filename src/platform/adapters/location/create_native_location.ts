@@ -21,5 +21,5 @@ export const waitForAppResume: WaitForResume = (limitMs) =>
   });
 
 export function createNativeLocationAccess(): LocationAccess {
-  return new NativeLocationAccess(Geolocation, BleClient, waitForAppResume) satisfies LocationAccess;
+  return new NativeLocationAccess(Geolocation, BleClient, waitForAppResume, BleClient) satisfies LocationAccess;
 }

@@ -62,6 +62,17 @@ describe('NativeLocationAccess', () => {
     await expect(access.serviceEnabled()).resolves.toBe(true);
   });
 
+  it('leads to the app settings page through the BLE plugin, and only when given one', async () => {
+    let opened = 0;
+    const withSettings = new NativeLocationAccess(geo('denied'), service(true), async () => {}, {
+      openAppSettings: async () => void opened++,
+    });
+    await withSettings.openAppSettings?.();
+    expect(opened).toBe(1);
+    expect(new NativeLocationAccess(geo('denied'), service(true), async () => {}).openAppSettings).toBeUndefined();
+    expect(new BrowserLocationAccess().openAppSettings).toBeUndefined();
+  });
+
   it('points at the service when the permission cannot be read because the service is off', async () => {
     const access = new NativeLocationAccess(geo(new Error('Location services are not enabled')), service(false), async () => {});
     await expect(access.request()).resolves.toBe('granted');

@@ -15,6 +15,11 @@ export interface LocationServiceControl {
   openLocationSettings(): Promise<void>;
 }
 
+/** The BLE plugin's way to the app's system settings page (Android and iOS). */
+export interface AppSettingsControl {
+  openAppSettings(): Promise<void>;
+}
+
 /** Resolves when the app comes back to the foreground, or after `limitMs`; the hook removes its listener. */
 export type WaitForResume = (limitMs: number) => Promise<void>;
 
@@ -28,11 +33,16 @@ function answerOf(state: PermissionState, asked: boolean): PermissionAnswer {
 }
 
 export class NativeLocationAccess implements LocationAccess {
+  readonly openAppSettings?: () => Promise<void>;
+
   constructor(
     private readonly _geo: GeolocationPermissions,
     private readonly _service: LocationServiceControl,
     private readonly _waitForResume: WaitForResume,
-  ) {}
+    appSettings?: AppSettingsControl,
+  ) {
+    if (appSettings) this.openAppSettings = () => appSettings.openAppSettings();
+  }
 
   async status(): Promise<PermissionAnswer> {
     try {
