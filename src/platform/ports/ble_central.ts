@@ -65,6 +65,13 @@ export interface CharacteristicRef {
  * answers rejects with a time-out instead of hanging its caller.
  */
 export interface BleCentral {
+  /**
+   * Scans on this radio find nothing without the location permission and the location service
+   * (Android, where the app does not assert that it never derives location from scans). False
+   * where scanning does not depend on location (iOS, the browser's chooser); absent counts as true.
+   */
+  readonly scanNeedsLocation?: boolean;
+
   /** Delivers the current adapter state first, then every change. */
   adapterState(listener: (state: AdapterState) => void): Unsubscribe;
   /**

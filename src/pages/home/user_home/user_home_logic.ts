@@ -4,6 +4,7 @@ import { Logic } from '../../../common/logic';
 import { ports } from '../../../platform/ports';
 import { navigation } from '../../../router/navigation';
 import { BLETool4User } from '../../../utils/ble_tool4user';
+import { BluetoothUtils } from '../../../utils/bluetooth_utils';
 import { EventBusUtils } from '../../../utils/event_bus_utils';
 import { LogUtils } from '../../../utils/log';
 import { SharePreferenceUtils } from '../../../utils/share_preferences';
@@ -136,8 +137,10 @@ export class User_homeLogic extends Logic {
     ToastUtils.showLoading();
     const guard = this.setTimer(() => ToastUtils.dismiss(), LOADING_GUARD_MS);
     let ok: boolean;
+    let blocked = false;
     try {
-      ok = await BLETool4User._instance.toAotuConnect(remoteId);
+      blocked = await this._locationBlocksScan();
+      ok = !blocked && (await BLETool4User._instance.toAotuConnect(remoteId));
     } catch (error) {
       LogUtils.e(`reconnect of ${remoteId} failed: ${errorText(error)}`);
       ok = false;
@@ -147,6 +150,8 @@ export class User_homeLogic extends Logic {
       this.cancelTimer(guard);
     }
     ToastUtils.dismiss();
+    // The check has said what is missing; a failure toast on top would blame the box.
+    if (blocked) return;
     if (!ok) {
       ToastUtils.showCustomTextToast('连接失败, 请重试!');
       return;
@@ -156,6 +161,15 @@ export class User_homeLogic extends Logic {
     if (!this._stillLinked()) return;
     await navigation().push('/user_device_page');
     if (await this._delay(REFRESH_AFTER_RECONNECT_MS)) this._updateHistoryList();
+  }
+
+  /**
+   * A reconnect scans for the box first, so where scans depend on location it runs the scan page's
+   * check; without it the scan finds nothing and the user is told only that the connect failed.
+   */
+  private async _locationBlocksScan(): Promise<boolean> {
+    if (ports().ble.scanNeedsLocation === false) return false;
+    return BluetoothUtils.locationIsAffectedBluetooth();
   }
 
   /** A card's "断开": takes the one link down. */

@@ -116,6 +116,7 @@ function toBytes(view: DataView): Uint8Array {
 }
 
 export class CapacitorBleCentral implements BleCentral {
+  readonly scanNeedsLocation: boolean;
   private readonly callMs: number;
   private readonly initializeMs: number;
   private readonly turnOnMs: number;
@@ -156,6 +157,7 @@ export class CapacitorBleCentral implements BleCentral {
     this.callMs = options.callTimeoutMs ?? 10_000;
     this.initializeMs = options.initializeTimeoutMs ?? 15_000;
     this.turnOnMs = options.turnOnTimeoutMs ?? 30_000;
+    this.scanNeedsLocation = options.platform === 'android';
   }
 
   // ---- adapter state ----
