@@ -195,9 +195,10 @@ export async function seedDemo(db: StandInDb, password: string = DEMO_ACCOUNT.pa
     await tx
       .insertInto('devices')
       .values([
-        ...BINDABLE_DEVICES.map((d) => box(d.clientId, d.bleName, false, null, now)),
         box(OTHER_DEVICE.clientId, OTHER_DEVICE.bleName, true, other.id, now),
         ...DEMO_DEVICES.map((d) => box(d.clientId, d.bleName, d.online, demo.id, now)),
+        // Registered last, as the newest boxes are: once bound they head the list.
+        ...BINDABLE_DEVICES.map((d) => box(d.clientId, d.bleName, false, null, now)),
       ])
       .execute();
 

@@ -1,0 +1,86 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BINDABLE_DEVICES, DEMO_DEVICES, startStandIn, type StandIn } from './index';
+import { bindBody, client, clientIds, LIST_BODY } from './test_client';
+import { testStore, type TestStore } from './test_store';
+
+const [online] = DEMO_DEVICES;
+const [home] = BINDABLE_DEVICES;
+
+describe('a restart', () => {
+  let store: TestStore;
+  beforeAll(async () => {
+    store = await testStore(true);
+  });
+  afterAll(() => store?.dispose());
+
+  it('keeps bindings, read marks and signed-in tokens, and does not seed twice', async () => {
+    let standIn: StandIn = await startStandIn({ ...store.options, port: 0 });
+    let api = client(standIn);
+    const { token } = await api.login();
+    try {
+      expect(
+        (
+          await api.post(
+            'users/webUserData/BindDevice',
+            bindBody({ uid: '', deviceId: home.clientId }),
+            token,
+          )
+        ).body.data,
+      ).toBe('success');
+      expect(
+        (await api.post('power/webData/exceReadError', { clientid: online.clientId }, token)).body.count,
+      ).toBe(3);
+    } finally {
+      await standIn.close();
+    }
+
+    standIn = await startStandIn({ ...store.options, port: 0 });
+    api = client(standIn);
+    try {
+      const list = await api.post('admin/power/coreDevices/page', LIST_BODY, token);
+      expect(list.body.code).toBe(1000);
+      expect(clientIds(list)).toEqual([home.clientId, ...DEMO_DEVICES.map((d) => d.clientId).reverse()]);
+      const errors = await api.post('power/webData/getErrorListByUid', { uId: '' }, token);
+      const records = errors.body.data as { clientid: string; is_read: boolean }[];
+      expect(records.filter((r) => r.clientid === online.clientId).map((r) => r.is_read)).toEqual([
+        true,
+        true,
+        true,
+      ]);
+      expect((await api.login()).token).not.toBe(token);
+    } finally {
+      await standIn.close();
+    }
+  }, 60_000);
+});
+
+describe('token lifetime', () => {
+  let store: TestStore;
+  let standIn: StandIn;
+  const ttlMs = 60 * 60 * 1000;
+  beforeAll(async () => {
+    store = await testStore();
+    standIn = await startStandIn({ ...store.options, port: 0, tokenTtlMs: ttlMs });
+  }, 60_000);
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  afterAll(async () => {
+    await standIn?.close();
+    await store?.dispose();
+  });
+
+  it('answers 20003 once the token has expired, and a new sign-in works again', async () => {
+    const api = client(standIn);
+    const { token } = await api.login();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + ttlMs - 1000);
+    expect((await api.post('admin/power/coreDevices/page', LIST_BODY, token)).body.code).toBe(1000);
+    vi.setSystemTime(Date.now() + 2000);
+    const expired = await api.post('admin/power/coreDevices/page', LIST_BODY, token);
+    expect(expired.status).toBe(401);
+    expect(expired.body).toMatchObject({ code: 20003, data: null });
+    const fresh = await api.login();
+    expect((await api.post('admin/power/coreDevices/page', LIST_BODY, fresh.token)).body.code).toBe(1000);
+  });
+});
