@@ -18,7 +18,7 @@ describe('reverse geocoding look-alike', () => {
   it('names the street near a demo box, in the service shape the app reads', async () => {
     // The home box's fix (22.543096, 114.057865) after the app's GCJ-02 shift.
     const answer = await ask(
-      'location=114.06270317,22.54027123&key=0123456789abcdef0123456789abcdef&radius=1000&extensions=all',
+      'location=114.06060026720556,22.542202900946446&key=0123456789abcdef0123456789abcdef&radius=1000&extensions=all',
     );
     expect(answer['status']).toBe('1');
     expect(answer['regeocode']).toMatchObject({

@@ -16,8 +16,8 @@ interface Place {
 /** Streets near the demo's boxes and packs (GCJ-02 positions, as the app sends them). */
 const PLACES: readonly Place[] = [
   {
-    lat: 22.5403,
-    lng: 114.0627,
+    lat: 22.5422,
+    lng: 114.0606,
     province: '广东省',
     city: '深圳市',
     district: '福田区',
@@ -25,8 +25,8 @@ const PLACES: readonly Place[] = [
     street: '深南大道4001号',
   },
   {
-    lat: 22.5285,
-    lng: 113.9502,
+    lat: 22.5303,
+    lng: 113.9479,
     province: '广东省',
     city: '深圳市',
     district: '南山区',
@@ -34,8 +34,8 @@ const PLACES: readonly Place[] = [
     street: '科技南十二路18号',
   },
   {
-    lat: 31.2286,
-    lng: 121.4782,
+    lat: 31.2297,
+    lng: 121.4772,
     province: '上海市',
     city: '上海市',
     district: '黄浦区',
@@ -43,8 +43,8 @@ const PLACES: readonly Place[] = [
     street: '人民大道200号',
   },
   {
-    lat: 30.2718,
-    lng: 120.1597,
+    lat: 30.2733,
+    lng: 120.1584,
     province: '浙江省',
     city: '杭州市',
     district: '西湖区',
@@ -52,8 +52,8 @@ const PLACES: readonly Place[] = [
     street: '体育场路178号',
   },
   {
-    lat: 23.1266,
-    lng: 113.2697,
+    lat: 23.1282,
+    lng: 113.2671,
     province: '广东省',
     city: '广州市',
     district: '越秀区',
