@@ -1,6 +1,8 @@
 /** The route table: every page name with its view, its controller and its entry transition. */
 
 import { Bluetooth2Logic } from '../pages/home/bluetooth2/bluetooth2_logic';
+import { Device_listLogic } from '../pages/home/device_list/device_list_logic';
+import { Device_listPage } from '../pages/home/device_list/device_list_page';
 import { Bluetooth2Page } from '../pages/home/bluetooth2/bluetooth2_page';
 import { User_deviceLogic } from '../pages/home/user_device/user_device_logic';
 import { User_devicePage } from '../pages/home/user_device/user_device_page';
@@ -18,6 +20,8 @@ import { Terms_policiesLogic } from '../pages/me/terms_policies/terms_policies_l
 import { Terms_policiesPage } from '../pages/me/terms_policies/terms_policies_page';
 import { User_privaryLogic } from '../pages/me/user_privary/user_privary_logic';
 import { User_privaryPage } from '../pages/me/user_privary/user_privary_page';
+import { LoginLogic } from '../pages/login/login_logic';
+import { LoginPage } from '../pages/login/login_page';
 import { NotAvailableLogic } from '../pages/not_available/not_available_logic';
 import { NotAvailablePage } from '../pages/not_available/not_available_page';
 import { SplashLogic } from '../pages/splash/splash_logic';
@@ -41,9 +45,9 @@ export class RouteConfig {
   static getPages(): readonly RouteDef[] {
     return (pages ??= [
       route('/', SplashPage, () => new SplashLogic()),
-      notAvailable('/login', 'slideUp'),
+      route('/login', LoginPage, () => new LoginLogic(), 'slideUp'),
       route('/main_tab', MainPage, () => new MainLogic()),
-      notAvailable('/device_list'),
+      route('/device_list', Device_listPage, () => new Device_listLogic()),
       route('/user_home', User_homePage, () => new User_homeLogic()),
       route('/user_device_manage_key', Device_managePage, () => new Device_manageLogic()),
       route('/me_main', Me_mainPage, () => new Me_mainLogic()),

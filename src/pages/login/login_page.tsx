@@ -1,0 +1,97 @@
+/** Login page: the logo in the app bar, the login-name and password fields, and the sign-in button. */
+
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { close, lockClosedOutline, personOutline } from 'ionicons/icons';
+import { useLogic } from '../../component/use_controller';
+import type { TextFieldController } from '../../component/text_field_controller';
+import type { LoginLogic } from './login_logic';
+import './login.css';
+
+function Field({
+  controller,
+  icon,
+  hint,
+  type,
+  testId,
+}: {
+  readonly controller: TextFieldController;
+  readonly icon: string;
+  readonly hint: string;
+  readonly type: 'text' | 'password';
+  readonly testId: string;
+}) {
+  return (
+    <div className="login-field">
+      <IonIcon icon={icon} className="login-field-icon" aria-hidden="true" />
+      <IonInput
+        className="login-input"
+        data-testid={testId}
+        type={type}
+        value={controller.text}
+        placeholder={hint}
+        aria-label={hint}
+        autocomplete={type === 'password' ? 'current-password' : 'username'}
+        onIonInput={(e) => {
+          controller.text = String(e.detail.value ?? '');
+        }}
+      />
+    </div>
+  );
+}
+
+export function LoginPage({ logic }: { readonly logic: LoginLogic }) {
+  useLogic(logic);
+  const enabled = logic.canLogin && !logic.signingIn;
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="close" data-testid="login-close" onClick={() => logic.leave()}>
+              <IonIcon slot="icon-only" icon={close} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="ion-text-center">
+            <img className="login-logo" src="assets/images/public/iconxhdpi.png" alt="Solvane" />
+          </IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="login-content">
+        <form
+          className="login-form"
+          onSubmit={(e) => {
+            e.preventDefault();
+            void logic.enter();
+          }}
+        >
+          <Field
+            controller={logic.nameController}
+            icon={personOutline}
+            hint="请输入登录手机号码"
+            type="text"
+            testId="login-name"
+          />
+          <Field
+            controller={logic.passwordController}
+            icon={lockClosedOutline}
+            hint="请输入登录密码"
+            type="password"
+            testId="login-password"
+          />
+          <button type="submit" className="login-button" data-testid="login-button" disabled={!enabled}>
+            登录
+          </button>
+        </form>
+      </IonContent>
+    </>
+  );
+}
