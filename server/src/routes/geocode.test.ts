@@ -39,6 +39,7 @@ describe('reverse geocoding look-alike', () => {
     ['a wrong key', 'location=114.06,22.54&key=ffffffffffffffffffffffffffffffff', 'INVALID_USER_KEY'],
     ['no position', 'key=0123456789abcdef0123456789abcdef', 'INVALID_PARAMS'],
     ['a position out of range', 'location=114.06,95&key=0123456789abcdef0123456789abcdef', 'INVALID_PARAMS'],
+    ['a third coordinate', 'location=114.06,22.54,1&key=0123456789abcdef0123456789abcdef', 'INVALID_PARAMS'],
     ['SQL as position', "location=1'%20or%20'1&key=0123456789abcdef0123456789abcdef", 'INVALID_PARAMS'],
   ])('refuses %s with status "0", as the service does', async (_case, query, info) => {
     expect(await ask(query)).toMatchObject({ status: '0', info });

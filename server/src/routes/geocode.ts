@@ -62,6 +62,8 @@ const PLACES: readonly Place[] = [
   },
 ];
 
+const COORDINATE = /^-?\d+(\.\d+)?(e[-+]?\d+)?$/i;
+
 /** Within about 5 km a place is taken as the answer; further away the answer names only the position. */
 const NEAR_DEGREES = 0.05;
 
@@ -80,13 +82,11 @@ export function geocodeRoute(app: FastifyInstance, key: string | undefined): voi
     const given = request.query['key'] ?? '';
     if (given === '' || (key !== undefined && !sameKey(given, key)))
       return invalid('INVALID_USER_KEY', '10001');
-    const match = /^(-?\d{1,3}(?:\.\d{1,12})?),(-?\d{1,2}(?:\.\d{1,12})?)$/.exec(
-      request.query['location'] ?? '',
-    );
-    const lng = Number(match?.[1]);
-    const lat = Number(match?.[2]);
-    if (match === null || Math.abs(lng) > 180 || Math.abs(lat) > 90)
-      return invalid('INVALID_PARAMS', '20000');
+    // The app writes each coordinate as the shortest text of a double: up to 17 digits, or an exponent form.
+    const parts = (request.query['location'] ?? '').split(',');
+    const valid = parts.length === 2 && parts.every((p) => p.length <= 32 && COORDINATE.test(p));
+    const [lng, lat] = parts.map(Number) as [number, number];
+    if (!valid || Math.abs(lng) > 180 || Math.abs(lat) > 90) return invalid('INVALID_PARAMS', '20000');
 
     let best: Place | undefined;
     let bestDistance = Infinity;
