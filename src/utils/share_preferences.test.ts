@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePorts, type FakePorts } from '../test/fake_ports';
 import { LogUtils } from './log';
-import { SECURE_KEYS, SharePreferenceUtils } from './share_preferences';
+import { OPEN_LIMIT_MS, SECURE_KEYS, SharePreferenceUtils } from './share_preferences';
 
 let fake: FakePorts;
 let logLines: string[];
@@ -110,5 +110,138 @@ describe('credentials', () => {
 
   it('cover exactly the three credential keys', () => {
     expect([...SECURE_KEYS].sort()).toEqual(['app_wifi_pass_key', 'cn_login_pass', 'token']);
+  });
+});
+
+describe('credentials across starts', () => {
+  const failing = () => Promise.reject(new Error('keystore refused'));
+
+  it.each<[string, (f: FakePorts) => void, { memory: string | undefined; plain: boolean; secure: boolean }]>([
+    ['moved when the secure write works', () => {}, { memory: 'old-pass', plain: false, secure: true }],
+    [
+      // The plain copy is the only one: removing it first would lose the credential.
+      'kept in the ordinary store when the secure write fails',
+      (f) => (f.secure.set = failing),
+      { memory: 'old-pass', plain: true, secure: false },
+    ],
+    [
+      'readable once written to the secure store although removing the plain copy fails',
+      (f) => (f.preferences.remove = failing),
+      { memory: 'old-pass', plain: true, secure: true },
+    ],
+    [
+      'readable from the plain copy when the keystore cannot be read',
+      (f) => (f.secure.get = failing),
+      { memory: 'old-pass', plain: true, secure: false },
+    ],
+  ])('a credential an older install left in the ordinary store is %s', async (_case, breakIt, expected) => {
+    fake.preferences.data.set('cn_login_pass', 'old-pass');
+    breakIt(fake);
+    const prefs = await opened();
+    expect(prefs.getString('cn_login_pass') || undefined).toBe(expected.memory);
+    expect(fake.preferences.data.has('cn_login_pass')).toBe(expected.plain);
+    expect(fake.secure.data.has('cn_login_pass')).toBe(expected.secure);
+  });
+
+  it('a plain copy whose removal failed is removed at the next start, keeping the newer secure value', async () => {
+    fake.preferences.data.set('cn_login_pass', 'old-pass');
+    const remove = fake.preferences.remove.bind(fake.preferences);
+    fake.preferences.remove = () => Promise.reject(new Error('disk busy'));
+    const first = await opened();
+    await first.setString('cn_login_pass', 'new-pass');
+
+    SharePreferenceUtils.resetForTests();
+    fake.preferences.remove = remove;
+    const again = await opened();
+    expect(again.getString('cn_login_pass')).toBe('new-pass');
+    expect(fake.preferences.data.has('cn_login_pass')).toBe(false);
+    expect(fake.secure.data.get('cn_login_pass')).toBe('new-pass');
+  });
+
+  it('a failed secure write is tried again at the next start', async () => {
+    fake.preferences.data.set('token', 'tok-old');
+    const set = fake.secure.set.bind(fake.secure);
+    fake.secure.set = failing;
+    await opened();
+    SharePreferenceUtils.resetForTests();
+    fake.secure.set = set;
+    const again = await opened();
+    expect(again.getString('token')).toBe('tok-old');
+    expect(fake.secure.data.get('token')).toBe('tok-old');
+    expect(fake.preferences.data.has('token')).toBe(false);
+  });
+
+  it.each(['token', 'cn_login_pass', 'app_wifi_pass_key'])('removing "%s" removes it from the secure store only', async (key) => {
+    fake.secure.data.set(key, 'secret-value');
+    fake.preferences.data.set('cn_login_name', 'alice');
+    const prefs = await opened();
+    const plainWrites = fake.preferences.writes.length;
+    await prefs.remove(key);
+    expect(fake.secure.data.has(key)).toBe(false);
+    expect(fake.preferences.writes.slice(plainWrites)).toEqual([]);
+    expect(prefs.getString(key)).toBe('');
+  });
+
+  it.each<[string, (secret: string) => Promise<void>]>([
+    [
+      'loaded from the secure store at start-up',
+      async (secret) => {
+        fake.secure.data.set('token', secret);
+        await opened();
+      },
+    ],
+    ['saved before the store was opened', (secret) => SharePreferenceUtils.saveToken(secret)],
+    [
+      'moved from the ordinary store at start-up',
+      async (secret) => {
+        fake.preferences.data.set('app_wifi_pass_key', secret);
+        await opened();
+      },
+    ],
+    [
+      'left in the ordinary store because the keystore is unreadable',
+      async (secret) => {
+        fake.preferences.data.set('cn_login_pass', secret);
+        fake.secure.get = () => Promise.reject(new Error('keystore'));
+        await opened();
+      },
+    ],
+  ])('a credential %s is masked in log lines', async (_case, arrange) => {
+    const secret = `s3cret-${_case.length}-value`;
+    await arrange(secret);
+    LogUtils.i(`request with ${secret}`);
+    LogUtils.e({ header: `Bearer ${secret}` });
+    expect(logLines.join('\n')).not.toContain(secret);
+    expect(logLines.join('\n')).toContain('***');
+  });
+
+  it('a failed write does not stop the writes after it', async () => {
+    const prefs = await opened();
+    const set = fake.secure.set.bind(fake.secure);
+    fake.secure.set = () => Promise.reject(new Error('keystore full'));
+    await expect(prefs.setString('token', 'tok-1')).rejects.toThrow('keystore full');
+    fake.secure.set = set;
+    await prefs.setString('token', 'tok-2');
+    await prefs.setString('cn_login_name', 'bob');
+    expect(fake.secure.data.get('token')).toBe('tok-2');
+    expect(fake.preferences.data.get('cn_login_name')).toBe('bob');
+  });
+
+  it('an ordinary store that never answers opens empty after the limit', async () => {
+    vi.useFakeTimers();
+    try {
+      fake.preferences.loadAll = () => new Promise(() => {});
+      fake.secure.data.set('token', 'tok-1');
+      let open = false;
+      void SharePreferenceUtils._instance.init().then(() => (open = true));
+      await vi.advanceTimersByTimeAsync(OPEN_LIMIT_MS - 1);
+      expect(open).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(open).toBe(true);
+      expect(SharePreferenceUtils._instance.getString('first_open')).toBe('');
+      expect(SharePreferenceUtils._instance.getString('token')).toBe('tok-1');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -3,6 +3,7 @@
 import { ports } from '../platform/ports';
 import type { PreferenceStore, SecureStore } from '../platform/ports/storage';
 import { LogUtils } from './log';
+import { attempt, withTimeLimit } from './time_limit';
 
 /** Keys whose values are credentials: kept only in the encrypted store, never in the ordinary one. */
 export const SECURE_KEYS: ReadonlySet<string> = new Set(['token', 'cn_login_pass', 'app_wifi_pass_key']);
@@ -11,6 +12,59 @@ interface OpenStore {
   readonly values: Map<string, string>;
   readonly plain: PreferenceStore;
   readonly secure: SecureStore;
+}
+
+/** The ordinary store gets this long to hand over its values at start-up. */
+export const OPEN_LIMIT_MS = 5_000;
+
+/**
+ * Brings one credential into memory. A copy in the ordinary store (from an older install, or left
+ * by a removal that failed) is moved: the encrypted store is written first and the plain copy
+ * removed only once that write succeeded, so no failure loses the credential; a removal that fails
+ * is tried again at the next start. When the encrypted store already holds a value, that one wins
+ * and the plain copy is only removed.
+ */
+async function openCredential(
+  key: string,
+  values: Map<string, string>,
+  plain: PreferenceStore,
+  secure: SecureStore,
+): Promise<void> {
+  const stray = values.get(key);
+  values.delete(key);
+  if (stray !== undefined) LogUtils.registerSecret(stray);
+  let stored: string | undefined;
+  try {
+    stored = await secure.get(key);
+  } catch (error) {
+    // An unreadable keystore entry (e.g. after a restore to another phone) reads as absent.
+    LogUtils.e(`credential "${key}" unreadable: ${String(error)}`);
+    if (stray !== undefined) values.set(key, stray);
+    return;
+  }
+  if (stored !== undefined) {
+    values.set(key, stored);
+    LogUtils.registerSecret(stored);
+    if (stray !== undefined) await removePlainCopy(key, plain);
+    return;
+  }
+  if (stray === undefined) return;
+  values.set(key, stray);
+  try {
+    await secure.set(key, stray);
+  } catch (error) {
+    LogUtils.e(`credential "${key}" not moved to the secure store, kept for the next start: ${String(error)}`);
+    return;
+  }
+  await removePlainCopy(key, plain);
+}
+
+async function removePlainCopy(key: string, plain: PreferenceStore): Promise<void> {
+  try {
+    await plain.remove(key);
+  } catch (error) {
+    LogUtils.e(`plain copy of credential "${key}" not removed, tried again at the next start: ${String(error)}`);
+  }
 }
 
 export class SharePreferenceUtils {
@@ -47,34 +101,16 @@ export class SharePreferenceUtils {
   async init(): Promise<void> {
     if (this._store) return;
     const { preferences: plain, secure } = ports();
-    // A store that cannot be read must not keep the app from starting: it opens empty and later
-    // writes still try to persist.
-    const loaded = await plain.loadAll().catch((error: unknown) => {
-      LogUtils.e(`preferences unreadable, starting empty: ${String(error)}`);
-      return {};
-    });
+    // A store that cannot be read, or never answers, must not keep the app from starting: it opens
+    // empty and later writes still try to persist.
+    const loaded = await withTimeLimit(attempt(() => plain.loadAll()), OPEN_LIMIT_MS, 'preference store').catch(
+      (error: unknown) => {
+        LogUtils.e(`preferences unreadable, starting empty: ${String(error)}`);
+        return {};
+      },
+    );
     const values = new Map(Object.entries(loaded));
-    for (const key of SECURE_KEYS) {
-      // A credential found in the ordinary store (an older install) is moved to the encrypted one.
-      const stray = values.get(key);
-      try {
-        if (stray !== undefined) {
-          await secure.set(key, stray);
-          await plain.remove(key);
-        }
-        const value = await secure.get(key);
-        if (value === undefined) values.delete(key);
-        else {
-          values.set(key, value);
-          LogUtils.registerSecret(value);
-        }
-      } catch (error) {
-        // An unreadable keystore entry (e.g. after a restore to another phone) reads as absent.
-        values.delete(key);
-        if (stray !== undefined) LogUtils.registerSecret(stray);
-        LogUtils.e(`credential "${key}" unreadable: ${String(error)}`);
-      }
-    }
+    await Promise.all([...SECURE_KEYS].map((key) => openCredential(key, values, plain, secure)));
     this._store = { values, plain, secure };
   }
 

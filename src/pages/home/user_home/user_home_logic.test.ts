@@ -320,8 +320,21 @@ describe('stored history', () => {
     await start(JSON.stringify([A, 7, { name: 'no id' }, { remoteId: 'X1' }, B]));
     expect(home.historyList.map((r) => [r.name, r.remoteId])).toEqual([
       [A.name, A.remoteId],
-      ['', 'X1'],
+      // A box whose name was never seen is shown under its id.
+      ['X1', 'X1'],
       [B.name, B.remoteId],
+    ]);
+  });
+
+  it('keeps a record with a valid id and a missing or non-text name through the next write', async () => {
+    await start(JSON.stringify([{ remoteId: 'X1' }, { name: null, remoteId: 'X2' }, { name: 5, remoteId: 'X3' }]));
+    expect(home.historyList.map((r) => r.name)).toEqual(['X1', 'X2', 'X3']);
+    await home._addDevice(A.remoteId, A.name);
+    expect(JSON.parse(stored() ?? '')).toEqual([
+      { name: '', remoteId: 'X1' },
+      { name: '', remoteId: 'X2' },
+      { name: '', remoteId: 'X3' },
+      A,
     ]);
   });
 

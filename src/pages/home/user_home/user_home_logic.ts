@@ -34,10 +34,11 @@ const LOADING_GUARD_MS = 15_000;
 /** The permission prompt waits on the user; a stream that never answers must not block the plus icon. */
 const PERMISSION_WAIT_MS = 30_000;
 
-function isStoredDevice(value: unknown): value is StoredDevice {
+/** A record is its remote id; a name that is missing or not text (an older or hand-edited list) reads as "". */
+function isStoredDevice(value: unknown): value is { remoteId: string; name?: unknown } {
   if (typeof value !== 'object' || value === null) return false;
   const r = value as Record<string, unknown>;
-  return typeof r.remoteId === 'string' && (r.name === undefined || typeof r.name === 'string');
+  return typeof r.remoteId === 'string' && r.remoteId !== '';
 }
 
 export class User_homeLogic extends Logic {
@@ -86,7 +87,8 @@ export class User_homeLogic extends Logic {
     console.log('------');
     const connect = this.isLinked;
     // While a box is linked every card offers "断开", so no second link can be started from the list.
-    this.historyList = (stored ?? []).map((r) => ({ name: r.name, remoteId: r.remoteId, connect }));
+    // A box whose name was never seen is shown under its id.
+    this.historyList = (stored ?? []).map((r) => ({ name: r.name || r.remoteId, remoteId: r.remoteId, connect }));
     if (!this.isClosed) this.update();
   }
 
@@ -252,7 +254,9 @@ export class User_homeLogic extends Logic {
       LogUtils.e(`${HISTORY_KEY} is not a list`);
       return undefined;
     }
-    return value.filter(isStoredDevice).map((r) => ({ name: r.name ?? '', remoteId: r.remoteId }));
+    return value
+      .filter(isStoredDevice)
+      .map((r) => ({ name: typeof r.name === 'string' ? r.name : '', remoteId: r.remoteId }));
   }
 
   private async _store(list: StoredDevice[]): Promise<void> {

@@ -18,10 +18,10 @@ async function rawValues(idb: IDBFactory): Promise<unknown[]> {
 describe('WebSecureStore', () => {
   it('round-trips values across instances while storing only ciphertext', async () => {
     const idb = new IDBFactory();
-    const store = new WebSecureStore(idb);
+    const store = new WebSecureStore(() => idb);
     await store.set('cn_login_pass', 'correct horse battery');
     await store.set('token', 'tok-abc');
-    expect(await new WebSecureStore(idb).get('cn_login_pass')).toBe('correct horse battery');
+    expect(await new WebSecureStore(() => idb).get('cn_login_pass')).toBe('correct horse battery');
 
     const stored = JSON.stringify(await rawValues(idb), (_k, v: unknown) =>
       v instanceof ArrayBuffer || ArrayBuffer.isView(v) ? Array.from(new Uint8Array(v as ArrayBuffer)) : v,
@@ -37,7 +37,7 @@ describe('WebSecureStore', () => {
 
   it('keeps a key that script cannot export', async () => {
     const idb = new IDBFactory();
-    const store = new WebSecureStore(idb);
+    const store = new WebSecureStore(() => idb);
     await store.set('token', 'x');
     const key = await (store as unknown as { cryptoKey(): Promise<CryptoKey> }).cryptoKey();
     expect(key.extractable).toBe(false);
