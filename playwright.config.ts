@@ -1,5 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
+import { demoPort, e2ePort } from './e2e/ports';
 
 /** Debian's chromium on PATH unless CHROMIUM_PATH names another browser. */
 function chromiumPath(): string | undefined {
@@ -16,10 +17,8 @@ function chromiumPath(): string | undefined {
   return undefined;
 }
 
-// E2E_PORT lets several test runs share a machine.
-const port = Number(process.env.E2E_PORT ?? 4173);
+const port = e2ePort;
 const outDir = `dist-e2e-${port}`;
-const demoPort = port + 1000;
 
 export default defineConfig({
   testDir: 'e2e',

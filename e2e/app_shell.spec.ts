@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { demoPort } from './ports';
 
 test.describe('start-up', () => {
   test('serves the app shell on a phone screen', async ({ page }) => {
@@ -35,28 +36,37 @@ test.describe('start-up', () => {
       return plain.includes('e2e-user') && !plain.includes('e2e-secret-pass') ? 'kept out' : 'leaked';
     });
     expect(leaked).toBe('kept out');
-    // A reload reads the credential back from the encrypted store.
+    // A reload reads the credential back from the encrypted store, through the app's own service.
     await page.reload();
     await expect(page.getByText('隐私和权限')).toBeVisible({ timeout: 10_000 });
-    const readBack = await page.evaluate(async () => {
+    const readBack = await page.evaluate(() => {
+      const read = (window as unknown as { __prefsReadForTests?: (k: string) => string }).__prefsReadForTests;
+      return read ? [read('cn_login_pass'), read('cn_login_name')] : 'no hook';
+    });
+    expect(readBack, 'the credential survives a reload').toEqual(['e2e-secret-pass', 'e2e-user']);
+    // What the encrypted store holds for it is not the password's own bytes.
+    const sealed = await page.evaluate(async () => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const req = indexedDB.open('solvane-secure');
         req.onsuccess = () => resolve(req.result);
         req.onerror = () => reject(req.error);
       });
-      const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
-        const req = db.transaction('values').objectStore('values').getAllKeys();
+      const record = await new Promise<unknown>((resolve, reject) => {
+        const req = db.transaction('values').objectStore('values').get('cn_login_pass');
         req.onsuccess = () => resolve(req.result);
         req.onerror = () => reject(req.error);
       });
-      return keys.map(String);
+      const bytes = (v: unknown): number[] =>
+        v instanceof ArrayBuffer ? [...new Uint8Array(v)] : ArrayBuffer.isView(v) ? [...new Uint8Array(v.buffer)] : [];
+      const parts = record && typeof record === 'object' ? Object.values(record).flatMap(bytes) : [];
+      return { stored: record !== undefined, text: new TextDecoder().decode(Uint8Array.from(parts)) + JSON.stringify(record) };
     });
-    expect(readBack).toContain('cn_login_pass');
+    expect(sealed.stored).toBe(true);
+    expect(sealed.text).not.toContain('e2e-secret-pass');
   });
 });
 
 test('the demo command serves the same app', async ({ page }) => {
-  const demoPort = Number(process.env.E2E_PORT ?? 4173) + 1000;
   await page.goto(`http://127.0.0.1:${demoPort}/`);
   await expect(page).toHaveTitle('Solvane能源');
   await expect(page.getByText('隐私和权限')).toBeVisible({ timeout: 20_000 });

@@ -1,19 +1,41 @@
 import { expect, test, type Page } from '@playwright/test';
+import { settled } from './settle';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `screenshots/companion-${name}.png` });
 
 /** The page on top (pages below stay in the DOM, hidden). */
-const shown = (page: Page, route: string) => page.locator(`.ion-page[data-route="${route}"]:not(.ion-page-hidden)`);
+const shown = (page: Page, route: string) =>
+  page.locator(`.ion-page[data-route="${route}"]:not(.ion-page-hidden)`);
 const home = (page: Page) => page.getByTestId('tab-home');
 
 async function scrollLive(page: Page, to: 'top' | 'bottom'): Promise<void> {
   await shown(page, '/user_device_page')
     .locator('ion-content')
     .evaluate((el, where) => {
-      const content = el as HTMLElement & { scrollToTop(ms: number): Promise<void>; scrollToBottom(ms: number): Promise<void> };
+      const content = el as HTMLElement & {
+        scrollToTop(ms: number): Promise<void>;
+        scrollToBottom(ms: number): Promise<void>;
+      };
       return where === 'top' ? content.scrollToTop(0) : content.scrollToBottom(0);
     }, to);
-  await page.waitForTimeout(300);
+  await settled(page);
+}
+
+/** Plus, the search, and "连接" on the first box; ends on its live page. */
+async function openLivePage(page: Page): Promise<void> {
+  await page.goto('/');
+  await home(page).getByTestId('home-add').click();
+  const scan = shown(page, '/blue_tooth_find2');
+  await expect(scan.getByTestId('bt2-row')).toHaveCount(2, { timeout: 10_000 });
+  await expect(scan.getByTestId('bt2-row').filter({ hasText: 'SOLVANE-TX-3721' })).toHaveCount(1);
+  await expect(scan.getByTestId('bt2-row').filter({ hasText: 'SOLVANE-TX-5508' })).toHaveCount(1);
+  await expect(page.getByTestId('app-loading')).toHaveCount(0);
+  await scan
+    .getByTestId('bt2-row')
+    .filter({ hasText: 'SOLVANE-TX-3721' })
+    .getByRole('button', { name: '连接' })
+    .click();
+  await expect(shown(page, '/user_device_page')).toBeVisible({ timeout: 10_000 });
 }
 
 test.use({ locale: 'zh-CN' });
@@ -22,22 +44,13 @@ test.beforeEach(async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem('CapacitorStorage.app_privacy_flag_key3', '1'));
 });
 
-test('live page shows the pack and follows it; WiFi provisioning brings the box online', async ({ page }) => {
-  test.setTimeout(90_000);
+test('live page shows the pack and follows it; leaving it leaves the box in the history', async ({
+  page,
+}) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto('/');
-
-  await home(page).getByTestId('home-add').click();
-  const scan = shown(page, '/blue_tooth_find2');
-  await expect(scan.getByTestId('bt2-row')).toHaveCount(2, { timeout: 10_000 });
-  await expect(scan.getByTestId('bt2-row').filter({ hasText: 'SOLVANE-TX-3721' })).toHaveCount(1);
-  await expect(scan.getByTestId('bt2-row').filter({ hasText: 'SOLVANE-TX-5508' })).toHaveCount(1);
-  await expect(page.getByTestId('app-loading')).toHaveCount(0);
-  await scan.getByTestId('bt2-row').filter({ hasText: 'SOLVANE-TX-3721' }).getByRole('button', { name: '连接' }).click();
-
+  await openLivePage(page);
   const live = shown(page, '/user_device_page');
-  await expect(live).toBeVisible({ timeout: 10_000 });
   await expect(live.getByTestId('ud-title')).toHaveText('SOLVANE-TX-3721');
 
   // The simulated pack: 16 cells at about 85 %, discharging.
@@ -55,7 +68,7 @@ test('live page shows the pack and follows it; WiFi provisioning brings the box 
   await expect(live.getByTestId('ud-address')).toContainText('演示地址', { timeout: 10_000 });
   await expect(live.getByTestId('ud-wifi-state')).toHaveText('离线');
   // The needle has reached its value (it eases over a second).
-  await page.waitForTimeout(1_200);
+  await settled(page);
   await shot(page, 'live-top');
 
   // Values move between polls.
@@ -71,7 +84,26 @@ test('live page shows the pack and follows it; WiFi provisioning brings the box 
   await scrollLive(page, 'bottom');
   await shot(page, 'live-bottom');
 
+  // Back to the home tab: the box is in the history.
+  await page.goBack();
+  await expect(shown(page, '/main_tab')).toBeVisible();
+  await expect(home(page).getByTestId('home-card')).toHaveCount(1);
+  await expect(home(page).getByTestId('home-card').first()).toContainText('SOLVANE-TX-3721');
+  expect(errors).toEqual([]);
+});
+
+test('WiFi provisioning from the live page brings the box online with the chosen network', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await openLivePage(page);
+  const live = shown(page, '/user_device_page');
+  await expect(live.getByTestId('ud-wifi-state')).toHaveText('离线', { timeout: 10_000 });
+
   // WiFi: scan, pick a network, send it.
+  await scrollLive(page, 'bottom');
   await live.getByTestId('ud-config').click();
   const wifiPage = shown(page, '/user_wifi_key');
   await expect(wifiPage).toBeVisible();
@@ -83,7 +115,11 @@ test('live page shows the pack and follows it; WiFi provisioning brings the box 
   await expect(wifiPage.getByTestId('uw-row').first()).toContainText('Solvane-Home(-48)');
   await expect(wifiPage.getByTestId('uw-row').filter({ hasText: '咖啡店WiFi' })).toHaveCount(1);
   await expect(page.getByTestId('app-loading')).toHaveCount(0, { timeout: 5_000 });
-  await wifiPage.getByTestId('uw-row').filter({ hasText: 'Solvane-Home' }).getByRole('button', { name: '选择' }).click();
+  await wifiPage
+    .getByTestId('uw-row')
+    .filter({ hasText: 'Solvane-Home' })
+    .getByRole('button', { name: '选择' })
+    .click();
   await expect(wifiPage.locator('[data-testid="uw-name"] input')).toHaveValue('Solvane-Home');
   await wifiPage.locator('[data-testid="uw-pass"] input').fill('battery123');
   await shot(page, 'wifi');
@@ -96,11 +132,5 @@ test('live page shows the pack and follows it; WiFi provisioning brings the box 
   await expect(live.getByTestId('ud-wifi-name')).toHaveText('Solvane-Home');
   await scrollLive(page, 'bottom');
   await shot(page, 'live-wifi-online');
-
-  // Back to the home tab: the box is in the history.
-  await page.goBack();
-  await expect(shown(page, '/main_tab')).toBeVisible();
-  await expect(home(page).getByTestId('home-card')).toHaveCount(1);
-  await expect(home(page).getByTestId('home-card').first()).toContainText('SOLVANE-TX-3721');
   expect(errors).toEqual([]);
 });

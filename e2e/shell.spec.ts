@@ -1,8 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
+import { settled } from './settle';
 
 /** Screenshots wait for the page transition to finish. */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350);
+  await settled(page);
   await page.screenshot({ path: `screenshots/shell-${name}.png` });
 }
 
@@ -24,6 +25,8 @@ test.describe('first start in Chinese', () => {
   test.use({ locale: 'zh-CN' });
 
   test('consent: a tap outside does nothing, disagree stays, agree enters, a reload skips the dialog', async ({ page }) => {
+    // The app's timers run on a clock the test can move on, so "nothing follows" is checked without a sleep.
+    await page.clock.install();
     await page.goto('/');
     await expect(splash(page)).toBeVisible();
     await expect(page.getByAltText('Solvane')).toBeVisible();
@@ -39,7 +42,9 @@ test.describe('first start in Chinese', () => {
 
     await dialog(page).getByRole('button', { name: '不同意' }).click();
     await expect(dialog(page)).toBeHidden();
-    await page.waitForTimeout(1500);
+    await expect(page.getByTestId('consent-refused')).toBeVisible();
+    // Past every timer the splash runs (the dialog after 1 s, the hand-over 300 ms after consent).
+    await page.clock.runFor(1_500);
     await expect(splash(page)).toBeVisible();
     await expect(tab(page, '首页')).toHaveCount(0);
 
@@ -152,8 +157,17 @@ test.describe('first start in Chinese', () => {
     await expect(title(page, 'About Us')).toBeVisible();
     const frame = page.frameLocator('iframe[data-testid="web-view"]');
     await expect(frame.locator('h1')).toHaveText('关于我们');
+    // Any request to the blocked prefix means the rule let a navigation through.
+    const blockedRequests: string[] = [];
+    await page.route('https://www.youtube.com/**', (route) => {
+      blockedRequests.push(route.request().url());
+      return route.abort();
+    });
+    const followed = await frame
+      .locator('#blocked-link')
+      .evaluate((a) => a.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true })));
+    expect(followed, 'the web view cancels a click on a link to the blocked prefix').toBe(false);
     await frame.locator('#blocked-link').click();
-    await page.waitForTimeout(500);
     await expect(frame.locator('h1')).toHaveText('关于我们');
     const src = await page.locator('iframe[data-testid="web-view"]').evaluate((f: HTMLIFrameElement) => f.contentWindow?.location.href);
     expect(src).toContain('/assets/web/about.html');
@@ -180,6 +194,8 @@ test.describe('first start in Chinese', () => {
     await page.getByTestId('me-about').click();
     await expect(title(page, 'About Us')).toBeVisible();
     await expect(frame.locator('h1')).toHaveText('关于我们');
+    // Several page loads later, still nothing went to the blocked prefix.
+    expect(blockedRequests).toEqual([]);
   });
 });
 

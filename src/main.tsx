@@ -44,9 +44,10 @@ async function main(): Promise<void> {
     hideLaunchScreen: hideLaunchScreenWithoutPorts,
   });
   if (import.meta.env.MODE === 'e2e') {
-    // End-to-end tests write through the real preference service to check where values land.
+    // End-to-end tests write and read through the real preference service to check where values land.
     Object.assign(window, {
       __prefsForTests: (key: string, value: string) => SharePreferenceUtils._instance.setString(key, value),
+      __prefsReadForTests: (key: string) => SharePreferenceUtils._instance.getString(key),
     });
   }
 }

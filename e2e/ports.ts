@@ -1,0 +1,10 @@
+/** Ports of one end-to-end run, shared by the config and the tests. */
+
+/** The built app under test; E2E_PORT lets several runs share a machine. */
+export const e2ePort = Number(process.env.E2E_PORT ?? 4173);
+
+/**
+ * The copy of the README's demo command that the tests start. The README's own `npm run demo` keeps
+ * 5173, so the copy stays off it whatever E2E_PORT is, and the tests run while that demo is open.
+ */
+export const demoPort = e2ePort + 2000 === 5173 ? e2ePort + 2001 : e2ePort + 2000;
