@@ -8,10 +8,6 @@ import { BLETool4User } from '../src/utils/ble_tool4user';
 import { CRCUtils } from '../src/utils/crcUtils';
 
 const REPLY_MS = 30;
-/** Notifications are switched on 1 s after the connect; before that no reply can arrive. */
-const NOTIFY_DELAY_MS = 1_000;
-const ROUND_TRIPS = 7;
-const FLOOR_MS = NOTIFY_DELAY_MS + ROUND_TRIPS * REPLY_MS;
 /** The home tab opens the live page this long after a connect. */
 const HOME_TAB_DELAY_MS = 1_500;
 
@@ -24,28 +20,79 @@ async function untilSoc(logic: User_deviceLogic): Promise<void> {
   while (logic.soc === 0) await sleep(2);
 }
 
-/** Connects, opens the live page after `openAfterMs`, and answers ms from the connect to the first SOC. */
-async function connectToFirstSoc(openAfterMs: number): Promise<number> {
+/** One run, split into the time the link itself spent and the time spent in fixed waits. */
+interface FirstSoc {
+  /** From the connect to the first SOC the controller holds. */
+  readonly totalMs: number;
+  /** Request written to its first reply notification, summed over the answered requests. */
+  readonly linkMs: number;
+  readonly answered: number;
+  /** From the connect until notifications were on. */
+  readonly notifyOnMs: number;
+}
+
+/**
+ * Connects, opens the live page after `openAfterMs`, and measures up to the first SOC. The link's own
+ * time is read off the simulated radio: when each request went out and when its answer came in.
+ */
+async function connectToFirstSoc(openAfterMs: number): Promise<FirstSoc> {
   const fx = installLiveBox({ replyLatencyMs: REPLY_MS });
+  const central = fx.central;
+  const writes: number[] = [];
+  const deliveries: number[] = [];
+  let notifyOnAt = Number.NaN;
+  const write = central.write.bind(central);
+  central.write = (ref, value, options) => {
+    writes.push(performance.now());
+    return write(ref, value, options);
+  };
+  const deliver = central.deliver.bind(central);
+  central.deliver = (remoteId, serviceUuid, uuid, value) => {
+    deliveries.push(performance.now());
+    deliver(remoteId, serviceUuid, uuid, value);
+  };
+  const setNotify = central.setNotify.bind(central);
+  central.setNotify = async (ref, enabled) => {
+    await setNotify(ref, enabled);
+    if (enabled && Number.isNaN(notifyOnAt)) notifyOnAt = performance.now();
+  };
+
   if (!(await BLETool4User._instance.txModelToBluetooth(scanResultOf(fx)))) throw new Error('no link to the simulated box');
   const connectedAt = performance.now();
   if (openAfterMs > 0) await sleep(openAfterMs);
   const logic = new User_deviceLogic();
   logic.ready();
   await untilSoc(logic);
-  const elapsed = performance.now() - connectedAt;
+  const socAt = performance.now();
   logic.close();
   await sleep(50);
-  return elapsed;
+
+  let linkMs = 0;
+  let answered = 0;
+  writes.forEach((at, i) => {
+    const next = writes[i + 1] ?? Infinity;
+    const reply = deliveries.find((d) => d >= at && d < next && d <= socAt);
+    if (reply === undefined) return;
+    linkMs += reply - at;
+    answered++;
+  });
+  return { totalMs: socAt - connectedAt, linkMs, answered, notifyOnMs: notifyOnAt - connectedAt };
 }
 
-function report(label: string, samples: number[]): void {
-  if (samples.length === 0) return;
-  const sorted = [...samples].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+function report(label: string, runs: FirstSoc[]): void {
+  if (runs.length === 0) return;
+  const total = median(runs.map((r) => r.totalMs));
+  const link = median(runs.map((r) => r.linkMs));
   console.log(
-    `${label}: median ${median.toFixed(0)} ms over ${samples.length} runs ` +
-      `(floor ${FLOOR_MS} ms = ${NOTIFY_DELAY_MS} ms until notifications + ${ROUND_TRIPS} × ${REPLY_MS} ms)`,
+    `${label}: median ${total.toFixed(0)} ms over ${runs.length} runs; the link's own round trips ` +
+      `${link.toFixed(0)} ms (${median(runs.map((r) => r.answered))} answered requests, ` +
+      `${((100 * link) / total).toFixed(0)} % of the total), fixed waits ${(total - link).toFixed(0)} ms ` +
+      `(notifications on ${median(runs.map((r) => r.notifyOnMs)).toFixed(0)} ms after the connect)`,
   );
 }
 
@@ -53,8 +100,8 @@ function report(label: string, samples: number[]): void {
 // so the first SOC arrives with the second tick (2 s period). The SOC itself needs only the first two
 // of the seven round trips, which is why the home tab's 1.5 s delay lands just above 1.5 s.
 describe('connect to first SOC, box answering after 30 ms (real timers)', () => {
-  const atConnect: number[] = [];
-  const homeTab: number[] = [];
+  const atConnect: FirstSoc[] = [];
+  const homeTab: FirstSoc[] = [];
   bench(
     'live page opened at the connect',
     async () => {
