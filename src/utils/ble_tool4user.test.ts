@@ -1,13 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BLETool4User } from './ble_tool4user';
+import { BLETool4User, shortUuidOf } from './ble_tool4user';
+import { CRCUtils } from './crcUtils';
 import { EventBusUtils, type BluetoothBus } from './event_bus_utils';
 import { LogUtils } from './log';
 import { ToastUtils } from './toast_utils';
 import { BMSData } from '../common/bms_data';
 import { tr } from '../common/langs/tr';
 import { installFakePorts, type FakePorts } from '../test/fake_ports';
-import { SimBleCentral, serialGatt, type SimPeripheral, type SimPeripheralOptions, type SimResponder } from '../platform/adapters/ble/sim_central';
-import { TurnOnUnsupportedError, uuid16, type AdapterState, type ScanResult } from '../platform/ports/ble_central';
+import {
+  SimBleCentral,
+  serialGatt,
+  type SimPeripheral,
+  type SimPeripheralOptions,
+  type SimResponder,
+} from '../platform/adapters/ble/sim_central';
+import {
+  TurnOnUnsupportedError,
+  uuid16,
+  type AdapterState,
+  type ScanResult,
+} from '../platform/ports/ble_central';
 
 const BOX = uuid16(0x3721);
 const SVC = uuid16(0xffe0);
@@ -17,15 +29,26 @@ const RX = uuid16(0xffe2);
 /** A read-holding-registers request: slave 1, registers 0..1. */
 const READ = [0x01, 0x03, 0x00, 0x00, 0x00, 0x02, 0xc4, 0x0b];
 
-/** Tiny stand-in slave: answers a read with (count) registers of 0x1234; CRC bytes are not checked on this path. */
+/** Hex body followed by its CRC. */
+function framed(text: string): number[] {
+  const body = text.split(/\s+/).map((b) => parseInt(b, 16));
+  return [...body, ...CRCUtils._instance.calculateCRC16(body)];
+}
+
+/** Tiny stand-in slave: answers a read with (count) registers of 0x1234. */
 const slave: SimResponder = {
   handle(request) {
     const count = request[5] ?? 0;
-    const data = Array.from({ length: count }, () => [0x12, 0x34]).flat();
-    return [Uint8Array.from([request[0] ?? 0, request[1] ?? 0, count * 2, ...data, 0xaa, 0xbb])];
+    const body = [
+      request[0] ?? 0,
+      request[1] ?? 0,
+      count * 2,
+      ...Array.from({ length: count }, () => [0x12, 0x34]).flat(),
+    ];
+    return [Uint8Array.from([...body, ...CRCUtils._instance.calculateCRC16(body)])];
   },
 };
-const REPLY = [0x01, 0x03, 0x04, 0x12, 0x34, 0x12, 0x34, 0xaa, 0xbb];
+const REPLY = framed('01 03 04 12 34 12 34');
 
 let sim: SimBleCentral;
 let fakePorts: FakePorts;
@@ -49,7 +72,12 @@ function addBox(extra: Partial<SimPeripheralOptions> = {}): SimPeripheral {
 }
 
 function resultOf(p: SimPeripheral): ScanResult {
-  return { device: { remoteId: p.remoteId, platformName: p.platformName }, advertisedName: p.name, serviceUuids: p.serviceUuids, rssi: p.rssi };
+  return {
+    device: { remoteId: p.remoteId, platformName: p.platformName },
+    advertisedName: p.name,
+    serviceUuids: p.serviceUuids,
+    rssi: p.rssi,
+  };
 }
 
 /** Runs `work` while fake time moves on by `ms`, and answers its result. */
@@ -78,7 +106,9 @@ beforeEach(() => {
   logLines = [];
   LogUtils.setWriterForTests({ write: (_level, line) => logLines.push(line) });
   consoleLines = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void consoleLines.push(args.map(String).join(' ')));
+  vi.spyOn(console, 'log').mockImplementation(
+    (...args: unknown[]) => void consoleLines.push(args.map(String).join(' ')),
+  );
 });
 
 afterEach(() => {
@@ -104,7 +134,9 @@ describe('send result codes', () => {
   });
 
   it('-2 when the box has nothing writable', async () => {
-    const p = addBox({ gatt: [{ uuid: SVC, characteristics: [{ uuid: RX, properties: { notify: true } }] }] });
+    const p = addBox({
+      gatt: [{ uuid: SVC, characteristics: [{ uuid: RX, properties: { notify: true } }] }],
+    });
     await linked(p);
     expect(await tool().toSend4TXModBus(READ)).toEqual([-2]);
   });
@@ -130,7 +162,9 @@ describe('send result codes', () => {
     const p = await linked();
     p.silent = true;
     let outcome: number[] | undefined;
-    void tool().toSend4TXModBus(READ).then((r) => (outcome = r));
+    void tool()
+      .toSend4TXModBus(READ)
+      .then((r) => (outcome = r));
     // The write without response takes 4 ms in the simulation; the wait starts after it.
     await vi.advanceTimersByTimeAsync(4 + 599);
     expect(outcome).toBeUndefined();
@@ -153,53 +187,132 @@ describe('send result codes', () => {
     expect(await within(600, tool().txModelToBluetooth(resultOf(p)))).toBe(true);
     expect(await within(700, tool().toSend4TXModBus(READ))).toEqual([-5]);
     expect(p.writes).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(400);
+    // The box answered that read into the void; a copy of the read is trusted once that answer can no longer come.
+    await vi.advanceTimersByTimeAsync(1_000);
     expect(await within(100, tool().toSend4TXModBus(READ))).toEqual(REPLY);
   });
 });
 
-describe('reply filter', () => {
-  it.each<[string, number[], boolean]>([
-    ['5-byte exception reply', [0x01, 0x83, 0x02, 0xc0, 0xf1], false],
-    ['byte count 0', [0x01, 0x03, 0x00, 0x00, 0xaa, 0xbb], false],
-    ['8 bytes from the WiFi slave 202', [0xca, 0x06, 0x00, 0x01, 0x00, 0x01, 0x12, 0x34], false],
-    ['8 bytes from another slave', [0xc9, 0x03, 0x02, 0x00, 0x01, 0x00, 0x12, 0x34], true],
-    ['8 bytes from 202 with byte count 0', [0xca, 0x03, 0x00, 0x00, 0x00, 0x00, 0x12, 0x34], false],
-    ['6-byte reply', [0x01, 0x03, 0x01, 0x07, 0xaa, 0xbb], true],
-    ['9 bytes from 202', [0xca, 0x03, 0x04, 0, 1, 0, 2, 0xaa, 0xbb], true],
-  ])('%s', async (_case, notification, accepted) => {
+describe('only proven replies', () => {
+  // READ asks slave 1 for registers 0..1: its reply is 01 03 04 + 4 data bytes + CRC.
+  const flipped = REPLY.map((b, i) => (i === 4 ? b ^ 0x01 : b));
+  it.each<[string, number[][], boolean]>([
+    ['the reply', [REPLY], true],
+    ['a bit flip', [flipped], false],
+    ['another slave address', [framed('02 03 04 12 34 12 34')], false],
+    ['another function', [framed('01 04 04 12 34 12 34')], false],
+    ['a byte count of another read', [framed('01 03 02 12 34')], false],
+    ['a reply cut short', [REPLY.slice(0, 7)], false],
+    ["the WiFi slave's frame", [framed('CA 03 00 C8 00 06')], false],
+    ['split in two', [REPLY.slice(0, 4), REPLY.slice(4)], true],
+    ['split in three', [REPLY.slice(0, 2), REPLY.slice(2, 5), REPLY.slice(5)], true],
+    ['noise, then the reply', [[0xff, 0x00, 0x13], REPLY], true],
+    ['the reply with bytes beyond its length', [[...REPLY, 0x01, 0x03]], true],
+  ])('%s', async (_case, notifications, taken) => {
     const p = await linked();
-    p.responder = { handle: () => [Uint8Array.from(notification)] };
-    expect(await within(700, tool().toSend4TXModBus(READ))).toEqual(accepted ? notification : [-5]);
+    p.responder = { handle: () => notifications.map((n) => Uint8Array.from(n)) };
+    const before = tool().droppedNotifications;
+    expect(await within(700, tool().toSend4TXModBus(READ))).toEqual(taken ? REPLY : [-5]);
+    if (!taken)
+      expect(tool().droppedNotifications, 'a refused notification is counted').toBeGreaterThan(before);
   });
 
-  it('drops a second notification that arrives before the next request', async () => {
+  it('an exception reply ends the request at once as no data, and is counted', async () => {
     const p = await linked();
-    p.responder = { handle: (r) => [slave.handle(r)[0]!, Uint8Array.of(9, 9, 9, 9, 9, 9)] };
+    p.responder = { handle: () => [Uint8Array.from(framed('01 83 02'))] };
+    let outcome: number[] | undefined;
+    void tool()
+      .toSend4TXModBus(READ)
+      .then((r) => (outcome = r));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(outcome, 'an exception ends the wait before the 600 ms').toEqual([-5]);
+    expect(tool().exceptionReplies).toBe(1);
+    expect(tool().isRequesting).toBe(false);
+  });
+
+  it('a reply that comes late for the previous request does not answer the next one', async () => {
+    const p = await linked();
+    p.replyLatencyMs = 700;
+    expect(await within(700, tool().toSend4TXModBus(READ))).toEqual([-5]);
+    p.silent = true;
+    const pending = tool().toSend4TXModBus(READ);
+    // The late reply to the first read arrives now, during the second read's wait.
+    expect(await within(700, pending), 'a late reply to an earlier read is not taken').toEqual([-5]);
+    // Once the earlier reads can no longer be answered, the same read is taken again.
+    await vi.advanceTimersByTimeAsync(1_000);
+    p.silent = false;
+    p.replyLatencyMs = 30;
+    expect(await within(700, tool().toSend4TXModBus(READ))).toEqual(REPLY);
+    // A read of another size is not fooled by the late reply of this one.
+    p.replyLatencyMs = 700;
+    expect(await within(700, tool().toSend4TXModBus(READ))).toEqual([-5]);
+    p.replyLatencyMs = 30;
+    const three = Array.from(CRCUtils._instance.readAny(1, 0, 3));
+    expect(await within(700, tool().toSend4TXModBus(three))).toEqual(framed('01 03 06 12 34 12 34 12 34'));
+  });
+
+  it('a reply delivered twice does not answer the next read of other registers', async () => {
+    const p = await linked();
+    let first = true;
+    // The copy comes after the first request is over, while the second one waits.
+    p.responder = {
+      handle: (r) => (first ? ((first = false), [slave.handle(r)[0]!, slave.handle(r)[0]!]) : []),
+    };
     expect(await within(100, tool().toSend4TXModBus(READ))).toEqual(REPLY);
-    p.responder = slave;
+    const next = Array.from(CRCUtils._instance.readAny(1, 2, 2));
+    expect(await within(700, tool().toSend4TXModBus(next)), 'a repeated reply is not taken').toEqual([-5]);
+  });
+
+  it('a repeat of the same read takes an identical answer', async () => {
+    await linked();
+    expect(await within(100, tool().toSend4TXModBus(READ))).toEqual(REPLY);
     expect(await within(100, tool().toSend4TXModBus(READ))).toEqual(REPLY);
   });
 
-  it('ignores unasked notifications while no request waits', async () => {
+  it('an unasked frame, before a request or while its frame is being written, is dropped', async () => {
     const p = await linked();
     p.notify(REPLY);
-    expect(tool().isReplied).toBe(false);
+    expect(tool().droppedNotifications).toBe(1);
+    p.silent = true;
+    const pending = tool().toSend4TXModBus(READ);
+    // The write without response takes 4 ms; this arrives in the middle of it.
+    await vi.advanceTimersByTimeAsync(2);
+    p.notify(REPLY);
+    expect(await within(700, pending), 'a frame that arrives during the write is not its answer').toEqual([
+      -5,
+    ]);
+    expect(tool().droppedNotifications).toBe(2);
+  });
+
+  it('a frame during the wait that proves itself is taken', async () => {
+    const p = await linked();
     p.silent = true;
     const pending = tool().toSend4TXModBus(READ);
     await vi.advanceTimersByTimeAsync(10);
-    p.notify([0x01, 0x03, 0x02, 0x00, 0x05, 0x11, 0x22]);
-    expect(await pending).toEqual([0x01, 0x03, 0x02, 0x00, 0x05, 0x11, 0x22]);
+    p.notify(REPLY);
+    expect(await pending).toEqual(REPLY);
   });
 });
 
 describe('characteristics', () => {
   it('skips 1801, takes the first match across services and recomputes write-without-response per link', async () => {
     const gatt = [
-      { uuid: '00001801-0000-1000-8000-00805f9b34fb', characteristics: [{ uuid: uuid16(0x2a05), properties: { indicate: true, write: true } }] },
+      {
+        uuid: '00001801-0000-1000-8000-00805f9b34fb',
+        characteristics: [{ uuid: uuid16(0x2a05), properties: { indicate: true, write: true } }],
+      },
       { uuid: uuid16(0xaaa0), characteristics: [{ uuid: uuid16(0xaaa1), properties: { read: true } }] },
-      { uuid: SVC, characteristics: [{ uuid: TX, properties: { write: true } }, { uuid: RX, properties: { notify: true } }] },
-      { uuid: uuid16(0xbbb0), characteristics: [{ uuid: uuid16(0xbbb1), properties: { writeWithoutResponse: true, notify: true } }] },
+      {
+        uuid: SVC,
+        characteristics: [
+          { uuid: TX, properties: { write: true } },
+          { uuid: RX, properties: { notify: true } },
+        ],
+      },
+      {
+        uuid: uuid16(0xbbb0),
+        characteristics: [{ uuid: uuid16(0xbbb1), properties: { writeWithoutResponse: true, notify: true } }],
+      },
     ];
     const first = await linked(addBox({ remoteId: 'AA:00:00:00:00:01', gatt: serialGatt(SVC, TX, RX) }));
     expect(tool().useWriteWithoutResponse).toBe(true);
@@ -216,7 +329,17 @@ describe('characteristics', () => {
   });
 
   it('a box whose only notifying characteristic indicates connects but never answers', async () => {
-    const p = addBox({ gatt: [{ uuid: SVC, characteristics: [{ uuid: TX, properties: { write: true } }, { uuid: RX, properties: { indicate: true } }] }] });
+    const p = addBox({
+      gatt: [
+        {
+          uuid: SVC,
+          characteristics: [
+            { uuid: TX, properties: { write: true } },
+            { uuid: RX, properties: { indicate: true } },
+          ],
+        },
+      ],
+    });
     await linked(p);
     expect(consoleLines.some((l) => l.startsWith('------蓝牙通知开启失败!!--'))).toBe(true);
     expect(tool().isConnected).toBe(true);
@@ -279,7 +402,11 @@ describe('connecting', () => {
     const loading: boolean[] = [];
     ToastUtils.subscribe(() => loading.push(ToastUtils.state.loading));
     expect(await within(600, tool().txModelToBluetooth(resultOf(p)))).toBe(true);
-    expect(tool()).toMatchObject({ isConnected: true, deviceName: 'TX-0001', device: { remoteId: p.remoteId } });
+    expect(tool()).toMatchObject({
+      isConnected: true,
+      deviceName: 'TX-0001',
+      device: { remoteId: p.remoteId },
+    });
     expect(loading[0]).toBe(true);
     expect(ToastUtils.state.loading).toBe(false);
     expect(ToastUtils.state.toast?.text).toBe(tr('连接成功'));
@@ -289,13 +416,18 @@ describe('connecting', () => {
     const p = addBox();
     p.advertising = false;
     let outcome: boolean | undefined;
-    void tool().txModelToBluetooth(resultOf(p)).then((r) => (outcome = r));
+    void tool()
+      .txModelToBluetooth(resultOf(p))
+      .then((r) => (outcome = r));
     await vi.advanceTimersByTimeAsync(14_999);
     expect(outcome).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect(outcome).toBe(false);
     expect(tool().isConnected).toBe(false);
-    expect(ToastUtils.state).toMatchObject({ loading: false, toast: { text: tr('连接超时请重试'), withIcon: true } });
+    expect(ToastUtils.state).toMatchObject({
+      loading: false,
+      toast: { text: tr('连接超时请重试'), withIcon: true },
+    });
   });
 
   it('takes a half-made link down when discovery fails after the connect', async () => {
@@ -325,7 +457,9 @@ describe('connecting', () => {
     const p = addBox();
     p.advertising = false;
     let outcome: boolean | undefined;
-    void tool().toAotuConnect(p.remoteId).then((r) => (outcome = r));
+    void tool()
+      .toAotuConnect(p.remoteId)
+      .then((r) => (outcome = r));
     await vi.advanceTimersByTimeAsync(1_999);
     expect(outcome).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
@@ -342,10 +476,17 @@ describe('link drop and disconnect', () => {
     await vi.advanceTimersByTimeAsync(50);
     p.dropLink();
     await vi.advanceTimersByTimeAsync(0);
-    expect(tool()).toMatchObject({ isConnected: false, deviceName: '', writeChar: undefined, notifyChar: undefined });
+    expect(tool()).toMatchObject({
+      isConnected: false,
+      deviceName: '',
+      writeChar: undefined,
+      notifyChar: undefined,
+    });
     expect(await within(700, pending)).toEqual([-5]);
     expect(await tool().toSend4TXModBus(READ)).toEqual([-1]);
-    expect(events.filter((e) => e.code === -1000)).toEqual([expect.objectContaining({ code: -1000, data: '' })]);
+    expect(events.filter((e) => e.code === -1000)).toEqual([
+      expect.objectContaining({ code: -1000, data: '' }),
+    ]);
     expect(clean).toHaveBeenCalledTimes(1);
     expect(tool().notifySubscription).toBeUndefined();
     await vi.advanceTimersByTimeAsync(5_000);
@@ -374,7 +515,7 @@ describe('link drop and disconnect', () => {
     expect(events.filter((e) => e.code === -1000)).toHaveLength(1);
   });
 
-  it("a teardown that outlives its link leaves the next link alone and releases only the old box", async () => {
+  it('a teardown that outlives its link leaves the next link alone and releases only the old box', async () => {
     const a = await linked(addBox({ remoteId: 'AA:00:00:00:00:0A' }));
     const b = addBox({ remoteId: 'AA:00:00:00:00:0B', connectDelayMs: 5 });
     // Switching notifications off takes 20 ms; the next box links up in the meantime.
@@ -403,7 +544,7 @@ describe('link drop and disconnect', () => {
     expect(events.some((e) => e.code === -1000)).toBe(true);
   });
 
-  it("a late report from an earlier box does not end the current link", async () => {
+  it('a late report from an earlier box does not end the current link', async () => {
     const a = await linked(addBox({ remoteId: 'AA:00:00:00:00:0A' }));
     // The earlier box stays connected at the radio level (some other path linked it).
     const b = addBox({ remoteId: 'AA:00:00:00:00:0B' });
@@ -476,7 +617,8 @@ describe('MTU', () => {
   });
 
   it.each<[number, number]>([
-    [0, 110],
+    [0, 7],
+    [-1, 7],
     [23, 7],
     [100, 46],
     [227, 109],
@@ -485,5 +627,218 @@ describe('MTU', () => {
   ])('MTU %i allows reads of %i registers', (mtu, registers) => {
     tool().mtu = mtu;
     expect(tool().maxReadRegisters()).toBe(registers);
+  });
+});
+
+describe('generic services are not the box', () => {
+  it.each<[string, number | undefined]>([
+    ['1800', 0x1800],
+    ['0x1801', 0x1801],
+    ['00001800', 0x1800],
+    ['00001800-0000-1000-8000-00805f9b34fb', 0x1800],
+    ['00001801-0000-1000-8000-00805F9B34FB', 0x1801],
+    ['0000ffe0-0000-1000-8000-00805f9b34fb', 0xffe0],
+    // Contains "1800"/"1801" but is not in the Bluetooth base range.
+    ['12345678-1800-1000-8000-00805f9b34fb', undefined],
+    ['00011801-0000-1000-8000-00805f9b34fb', undefined],
+    ['6e400001-b5a3-f393-e0a9-e50e24dcca9e', undefined],
+  ])('%s', (uuid, short) => {
+    expect(shortUuidOf(uuid)).toBe(short);
+  });
+
+  it.each(['00001800-0000-1000-8000-00805f9b34fb', '1800'])(
+    'a writable Device Name in Generic Access (%s) never receives the frames',
+    async (genericAccess) => {
+      const gatt = [
+        {
+          uuid: genericAccess,
+          characteristics: [{ uuid: uuid16(0x2a00), properties: { read: true, write: true } }],
+        },
+        {
+          uuid: '00001801-0000-1000-8000-00805f9b34fb',
+          characteristics: [{ uuid: uuid16(0x2a05), properties: { indicate: true } }],
+        },
+        // A vendor service whose UUID merely contains 1801 is a real candidate.
+        {
+          uuid: '12341801-0000-1000-8000-00805f9b34fb',
+          characteristics: [
+            { uuid: TX, properties: { write: true } },
+            { uuid: RX, properties: { notify: true } },
+          ],
+        },
+      ];
+      const p = await linked(
+        addBox({
+          gatt,
+          requestCharacteristic: { serviceUuid: '12341801-0000-1000-8000-00805f9b34fb', uuid: TX },
+        }),
+      );
+      expect(tool().writeChar?.uuid, 'the write characteristic is not the Device Name').toBe(TX);
+      expect(await within(100, tool().toSend4TXModBus(READ))).toEqual(REPLY);
+      expect(p.writes).toHaveLength(1);
+    },
+  );
+});
+
+describe('link bookkeeping', () => {
+  /** A write the test lets finish (or fail) when it wants. */
+  function holdNextWrite(): { release: () => void; fail: () => void } {
+    const control = { release: () => {}, fail: () => {} };
+    vi.spyOn(sim, 'write').mockImplementationOnce(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          control.release = resolve;
+          control.fail = () => reject(new Error('GATT write failed'));
+        }),
+    );
+    return control;
+  }
+
+  it("a request of an earlier link, ending late, leaves the current link's request alone", async () => {
+    const boxes = ['AA', 'BB', 'CC', 'DD'].map((id) =>
+      addBox({ remoteId: `AA:00:00:00:00:${id}`, connectDelayMs: 5 }),
+    );
+    const [a, b, c, d] = boxes as [SimPeripheral, SimPeripheral, SimPeripheral, SimPeripheral];
+    const busy = async (what: string): Promise<void> => {
+      expect(tool().isRequesting, `${what}: the current request still counts as in flight`).toBe(true);
+      expect(
+        await tool().toSend4TXModBus(READ),
+        `${what}: a second request on the current link is refused`,
+      ).toEqual([-3]);
+    };
+
+    // 1. Timed out on a dropped link while the next link's request waits.
+    await linked(a);
+    a.silent = true;
+    const oldWait = tool().toSend4TXModBus(READ);
+    await vi.advanceTimersByTimeAsync(10);
+    a.dropLink();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await within(100, tool().txModelToBluetooth(resultOf(b)))).toBe(true);
+    b.silent = true;
+    const current1 = tool().toSend4TXModBus(READ);
+    await vi.advanceTimersByTimeAsync(520);
+    expect(await oldWait).toEqual([-5]);
+    await busy('after the old request timed out');
+    expect(await within(700, current1)).toEqual([-5]);
+
+    // 2. A write of a dropped link finishes while the next link's request waits.
+    await vi.advanceTimersByTimeAsync(1_100);
+    const heldOk = holdNextWrite();
+    const oldWrite = tool().toSend4TXModBus(READ);
+    await vi.advanceTimersByTimeAsync(10);
+    b.dropLink();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await within(100, tool().txModelToBluetooth(resultOf(c)))).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_100);
+    c.replyLatencyMs = 300;
+    const current2 = tool().toSend4TXModBus(READ);
+    await vi.advanceTimersByTimeAsync(10);
+    let oldOutcome: number[] | undefined;
+    void oldWrite.then((r) => (oldOutcome = r));
+    heldOk.release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(oldOutcome, 'the old request does not wait on the current one and gets no reply').toEqual([-6]);
+    await busy('after the old write finished');
+    expect(await within(400, current2), 'the current request keeps its reply').toEqual(REPLY);
+
+    // 3. A write of a dropped link fails while the next link's request waits.
+    c.replyLatencyMs = 30;
+    const heldFail = holdNextWrite();
+    const oldFail = tool().toSend4TXModBus(READ);
+    await vi.advanceTimersByTimeAsync(10);
+    c.dropLink();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(await within(100, tool().txModelToBluetooth(resultOf(d)))).toBe(true);
+    d.silent = true;
+    const current3 = tool().toSend4TXModBus(READ);
+    await vi.advanceTimersByTimeAsync(10);
+    heldFail.fail();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await oldFail).toEqual([-4]);
+    await busy('after the old write failed');
+    expect(await within(700, current3)).toEqual([-5]);
+  });
+
+  it('a new link cancels the watch on the previous box', async () => {
+    const a = await linked(addBox({ remoteId: 'AA:00:00:00:00:0A' }));
+    await linked(addBox({ remoteId: 'AA:00:00:00:00:0B' }));
+    expect(sim.listenerCount(a.remoteId).connection, 'no status watcher is left on the earlier box').toBe(0);
+    expect(sim.listenerCount('AA:00:00:00:00:0B').connection).toBe(1);
+  });
+
+  it('a dead link keeps no listener, also when its teardown outlives it', async () => {
+    const a = await linked(addBox({ remoteId: 'AA:00:00:00:00:0A' }));
+    a.dropLink();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(sim.listenerCount(a.remoteId), 'nothing listens to a dropped box').toEqual({
+      connection: 0,
+      values: 0,
+      adapter: 0,
+    });
+
+    const b = await linked(addBox({ remoteId: 'AA:00:00:00:00:0B' }));
+    const c = addBox({ remoteId: 'AA:00:00:00:00:0C', connectDelayMs: 5 });
+    const down = tool().toDisConnect();
+    const up = tool().txModelToBluetooth(resultOf(c));
+    await within(200, Promise.all([down, up]));
+    expect(tool().device?.remoteId).toBe(c.remoteId);
+    expect(
+      sim.listenerCount(b.remoteId).values,
+      "the earlier box's value listener ends with its teardown",
+    ).toBe(0);
+  });
+
+  it('a refused notification switch-on on a live link takes the link down', async () => {
+    const p = addBox();
+    p.refuseNotify = true;
+    await within(600, tool().txModelToBluetooth(resultOf(p)));
+    await vi.advanceTimersByTimeAsync(1_100);
+    expect(tool().isConnected, 'the app gives up a link that can never answer').toBe(false);
+    expect(p.isConnected, 'the box is released').toBe(false);
+    expect(events.filter((e) => e.code === -1000)).toHaveLength(1);
+    expect(sim.listenerCount(p.remoteId).values).toBe(0);
+  });
+
+  it('reconnecting a box the phone still holds releases it first, so that it advertises again', async () => {
+    const p = addBox();
+    p.advertisesWhileLinked = false;
+    await within(500, sim.connect(p.remoteId, { timeoutMs: 15_000 }));
+    expect(await within(2_600, tool().toAotuConnect(p.remoteId)), 'the held box is released and found').toBe(
+      true,
+    );
+    await vi.advanceTimersByTimeAsync(1_100);
+    expect(await within(100, tool().toSend4TXModBus(READ))).toEqual(REPLY);
+  });
+
+  it('a release that fails is logged and the reconnect gives up without throwing', async () => {
+    const p = addBox();
+    p.advertisesWhileLinked = false;
+    p.failDisconnect = true;
+    await within(500, sim.connect(p.remoteId, { timeoutMs: 15_000 }));
+    expect(await within(2_600, tool().toAotuConnect(p.remoteId))).toBe(false);
+    expect(logLines.some((l) => l.startsWith(`release of ${p.remoteId} failed`))).toBe(true);
+  });
+
+  it('the adapter check gives up after 30 s on a state that never decides, leaving nothing behind', async () => {
+    sim.setAdapterState('off');
+    // The system's switch-on dialog stays open: no answer, no state change.
+    vi.spyOn(sim, 'turnOn').mockReturnValue(new Promise<void>(() => {}));
+    let outcome: boolean | undefined;
+    void BLETool4User.monitorPhoneIsOpenBluetoothOnce().then((r) => (outcome = r));
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome, 'the check decides false after 30 s').toBe(false);
+    expect(sim.listenerCount().adapter, 'the adapter-state listener is removed').toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a state delivered before the subscription returns still ends the subscription', async () => {
+    expect(await BLETool4User.monitorPhoneIsOpenBluetoothOnce()).toBe(true);
+    expect(sim.listenerCount().adapter, 'no adapter-state listener is left after an at-once decision').toBe(
+      0,
+    );
+    expect(vi.getTimerCount(), 'the 30 s guard is cleared').toBe(0);
   });
 });

@@ -13,8 +13,16 @@ import { BMSData } from '../common/bms_data';
 import { tr } from '../common/langs/tr';
 import { BluetoothBus, EventBusUtils } from './event_bus_utils';
 import { LogUtils } from './log';
+import { showPermissionWarning } from './permission_warning';
 import { ToastUtils } from './toast_utils';
 import { errorText, sleep } from './common';
+import {
+  ReplyAssembler,
+  ReplyHistory,
+  maxRegistersForMtu,
+  requestOf,
+  type ModbusRequest,
+} from './modbus_reply';
 
 /** A reply frame (at least 6 bytes) or a one-element list holding a negative send result code. */
 export type SendResult = number[];
@@ -27,12 +35,39 @@ const FIND_SCAN_MS = 3_000;
 const FIND_WAIT_MS = 2_000;
 /** The adapter check gives up on a stream that never decides (a switch-on dialog left open). */
 const ADAPTER_DECISION_MS = 30_000;
-/** The box's WiFi slave address; its 8-byte frames are not replies. */
-const WIFI_SLAVE = 202;
-/** The most registers one read asks for when the whole reply fits a notification. */
+/** The most registers one read asks for, whatever the MTU: the box answers no longer reads. */
 const MAX_READ_REGISTERS = 110;
-/** ATT header (3) and the Modbus reply's address, function, count and CRC (5). */
-const REPLY_OVERHEAD = 3 + 5;
+/**
+ * How long after its write a reply may still turn up. Beyond the 600 ms a request waits, a slow box
+ * can answer into the next requests' waits; a frame that could be such a late answer is not taken.
+ */
+const LATE_REPLY_HORIZON_MS = 1_500;
+/** Generic Access (0x1800) and Generic Attribute (0x1801): never the box's serial characteristics. */
+const GENERIC_SERVICES = new Set([0x1800, 0x1801]);
+const BASE_UUID_TAIL = '-0000-1000-8000-00805f9b34fb';
+
+/** The 16-bit number of a UUID in the Bluetooth base range ("1800", "0x1800", "00001800", full form); else undefined. */
+export function shortUuidOf(uuid: string): number | undefined {
+  const text = uuid.trim().toLowerCase();
+  let hex: string | undefined;
+  if (/^(0x)?[0-9a-f]{4}$/.test(text)) hex = text.slice(-4);
+  else if (/^0000[0-9a-f]{4}$/.test(text)) hex = text.slice(4);
+  else if (
+    text.length === 36 &&
+    text.endsWith(BASE_UUID_TAIL) &&
+    /^0000[0-9a-f]{4}$/.test(text.slice(0, 8))
+  ) {
+    hex = text.slice(4, 8);
+  }
+  return hex === undefined ? undefined : parseInt(hex, 16);
+}
+
+/** The request in flight once its frame is written: what its reply must prove. */
+interface PendingReply {
+  readonly request: ModbusRequest;
+  readonly slot: ReplySlot;
+  assembler: ReplyAssembler;
+}
 
 /** A pending reply that is completed at most once. */
 export class ReplySlot {
@@ -63,6 +98,14 @@ export class BLETool4User {
   useWriteWithoutResponse = false;
   /** The MTU the platform reports for the current link; 0 when unknown. */
   mtu = 0;
+  /** Notifications (or pieces of them) that answered nothing: late, repeated, corrupt, unasked, foreign. */
+  droppedNotifications = 0;
+  /** Exception replies of the box or the BMS; each ended its request as no data. */
+  exceptionReplies = 0;
+
+  /** Armed after the write of the request in flight; absent while writing and between requests. */
+  private pending: PendingReply | undefined;
+  private readonly history = new ReplyHistory(LATE_REPLY_HORIZON_MS);
 
   /** Each request's number; a request that outlives its link must not reset a newer request's state. */
   private requestSerial = 0;
@@ -133,7 +176,7 @@ export class BLETool4User {
             decide(false);
             break;
           case 'unauthorized':
-            ToastUtils.showWarningCustomToast(tr('请授权APP访问蓝牙'));
+            showPermissionWarning(tr('请授权APP访问蓝牙'));
             decide(false);
             break;
           default:
@@ -226,6 +269,8 @@ export class BLETool4User {
   private linkUp(result: ScanResult): void {
     this.link = ++this.linkSerial;
     this.mtu = 0;
+    // What the previous box still owed cannot arrive over this link.
+    this.history.clear();
     this.isConnected = true;
     this.device = result.device;
     this.deviceName = result.advertisedName;
@@ -256,11 +301,10 @@ export class BLETool4User {
 
   /**
    * The most registers one read may ask for so that its reply fits one notification of the link's
-   * MTU (nothing reassembles a reply split over several). Unknown MTU: the full 110.
+   * MTU: a box that cannot send longer notifications cuts longer replies short. Unknown MTU: 23.
    */
   maxReadRegisters(): number {
-    if (this.mtu <= 0) return MAX_READ_REGISTERS;
-    return Math.max(1, Math.min(MAX_READ_REGISTERS, Math.floor((this.mtu - REPLY_OVERHEAD) / 2)));
+    return Math.min(MAX_READ_REGISTERS, maxRegistersForMtu(this.mtu));
   }
 
   private armNotice(): void {
@@ -287,7 +331,9 @@ export class BLETool4User {
     this.notifyChar = undefined;
     this.useWriteWithoutResponse = false;
     for (const service of services) {
-      if (service.uuid.includes('1801')) continue;
+      // A writable Device Name in Generic Access would otherwise receive the Modbus frames.
+      const short = shortUuidOf(service.uuid);
+      if (short !== undefined && GENERIC_SERVICES.has(short)) continue;
       for (const c of service.characteristics) {
         const p = c.properties;
         console.log(
@@ -341,15 +387,49 @@ export class BLETool4User {
     this.notifySubscription = end;
   }
 
-  /** The reply filter: the first plausible notification after a request is its reply. */
+  /**
+   * The reply filter: a notification is the answer only when it proves it (address, function,
+   * length, CRC, assembled across pieces) and cannot be an earlier request's; the rest is dropped.
+   */
   private onNotification(value: Uint8Array): void {
-    if (value.length < 6) return;
-    if ((value[2] ?? 0) < 1) return;
-    if (value.length === 8 && value[0] === WIFI_SLAVE) return;
-    if (this.replyCompleter && !this.isReplied) {
-      this.isReplied = true;
-      this.replyCompleter.complete([...value]);
+    const now = Date.now();
+    const pending = this.pending;
+    if (!pending || this.isReplied) {
+      this.history.observe(value, now);
+      this.dropNotification(value, 'no request waits for it');
+      return;
     }
+    const verdict = pending.assembler.push(value);
+    switch (verdict.kind) {
+      case 'incomplete':
+        return;
+      case 'not-ours':
+        this.history.observe(value, now);
+        this.dropNotification(value, 'not the reply to the request in flight');
+        return;
+      case 'exception':
+        this.exceptionReplies++;
+        LogUtils.d(
+          `exception ${verdict.code} to function ${pending.request.fn} of slave ${pending.request.address}`,
+        );
+        this.isReplied = true;
+        pending.slot.complete([-5]);
+        return;
+      case 'reply':
+        if (!this.history.mayTake(pending.request, verdict.frame, now)) {
+          this.dropNotification(verdict.frame, 'could be a late or repeated reply to an earlier request');
+          pending.assembler = new ReplyAssembler(pending.request);
+          return;
+        }
+        this.history.answered(pending.request, verdict.frame, now);
+        this.isReplied = true;
+        pending.slot.complete([...verdict.frame]);
+    }
+  }
+
+  private dropNotification(value: Uint8Array, why: string): void {
+    this.droppedNotifications++;
+    LogUtils.d(`notification of ${value.length} bytes dropped (${why}); ${this.droppedNotifications} so far`);
   }
 
   /** Writes one request frame and waits up to 600 ms for its reply; see SendResult. */
@@ -372,6 +452,10 @@ export class BLETool4User {
     this.isRequesting = true;
     this.isReplied = false;
     this.replyCompleter = new ReplySlot();
+    // Nothing that arrives while the frame is still being written can be its answer.
+    this.pending = undefined;
+    const request = requestOf(Array.from(frame));
+    const writtenAt = Date.now();
 
     try {
       await ports().ble.write(this.refOf(device, writeChar), Uint8Array.from(frame), {
@@ -383,11 +467,15 @@ export class BLETool4User {
         this.isRequesting = false;
         this.isReplied = true;
         this.replyCompleter = undefined;
+        // Part of the frame may have reached the box, which may still answer it.
+        if (request) this.history.unanswered(request, writtenAt);
       }
       return [-4];
     }
 
     const slot = own() ? this.replyCompleter : undefined;
+    // A frame nothing can be proven against (not a read or write) is never answered.
+    if (slot && request) this.pending = { request, slot, assembler: new ReplyAssembler(request) };
     let outcome: number[] | undefined;
     if (slot) {
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -403,6 +491,11 @@ export class BLETool4User {
           this.isRequesting = false;
           this.replyCompleter = undefined;
           this.isReplied = true;
+          const unfinished = this.pending?.assembler.buffered ?? 0;
+          if (unfinished > 0)
+            this.dropNotification(new Uint8Array(unfinished), 'a reply that never completed');
+          this.pending = undefined;
+          if (request) this.history.unanswered(request, writtenAt);
         }
         outcome = [-5];
       }
@@ -410,6 +503,7 @@ export class BLETool4User {
     if (own()) {
       this.isRequesting = false;
       this.replyCompleter = undefined;
+      this.pending = undefined;
     }
     return outcome ?? [-6];
   }
@@ -475,6 +569,10 @@ export class BLETool4User {
       return;
     }
     this.mtu = 0;
+    // The watch ends with the link it watched; a reconnect installs a new one.
+    this.statusSubscription?.();
+    this.statusSubscription = undefined;
+    this.pending = undefined;
     this.notifyChar = undefined;
     this.writeChar = undefined;
     this.isRequesting = false;

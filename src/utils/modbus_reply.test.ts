@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CRCUtils } from './crcUtils';
 import {
   ReplyAssembler,
+  ReplyHistory,
   maxRegistersForMtu,
   requestOf,
   splitRead,
@@ -175,5 +176,67 @@ describe('read sizing', () => {
         .map((r) => `${r.start}+${r.count}`)
         .join(' '),
     ).toBe(expected);
+  });
+});
+
+describe('splitRead with neighbours of different sizes', () => {
+  it.each([
+    [0, 60, 7, '0+7 7+6 13+7 20+6 26+7 33+6 39+7 46+6 52+7 59+1'],
+    [104, 62, 7, '104+7 111+6 117+7 124+6 130+7 137+6 143+7 150+6 156+7 163+3'],
+    [0, 13, 7, '0+7 7+6'],
+    [0, 12, 6, '0+6 6+5 11+1'],
+    [0, 3, 1, '0+1 1+1 2+1'],
+    [104, 62, 110, '104+62'],
+  ])('splitRead(%s, %s, %s, true)', (start, count, max, expected) => {
+    const reads = splitRead(start, count, max, true);
+    expect(reads.map((r) => `${r.start}+${r.count}`).join(' ')).toBe(expected);
+    reads.slice(1).forEach((r, i) => {
+      if (max > 1) expect(r.count).not.toBe(reads[i]?.count);
+    });
+  });
+});
+
+describe('ReplyHistory', () => {
+  const r0 = { address: 1, fn: 3, start: 0, count: 2 };
+  const r2 = { address: 1, fn: 3, start: 2, count: 2 };
+  const r3 = { address: 1, fn: 3, start: 0, count: 3 };
+  const frameA = framed('01 03 04 00 01 00 02');
+  const frameB = framed('01 03 04 00 03 00 04');
+
+  it('an open request of the same size makes the next matching frame suspect, once', () => {
+    const h = new ReplyHistory(1_500);
+    h.unanswered(r0, 0);
+    expect(h.mayTake(r3, framed('01 03 06 00 01 00 02 00 03'), 100), 'another size is unaffected').toBe(true);
+    expect(h.mayTake(r2, frameA, 700), 'could be the late reply of the first read').toBe(false);
+    expect(h.mayTake(r2, frameB, 750), 'the late reply is accounted for').toBe(true);
+  });
+
+  it('an open request is forgotten after the horizon', () => {
+    const h = new ReplyHistory(1_500);
+    h.unanswered(r0, 0);
+    expect(h.mayTake(r2, frameA, 1_501)).toBe(true);
+    expect(h.openCount).toBe(0);
+  });
+
+  it('a foreign frame of the open size closes the open request', () => {
+    const h = new ReplyHistory(1_500);
+    h.unanswered(r0, 0);
+    h.observe(frameA, 700);
+    expect(h.openCount).toBe(0);
+    h.unanswered(r0, 800);
+    h.observe(Uint8Array.from([...frameA].map((b, i) => (i === 3 ? b ^ 1 : b))), 900);
+    expect(h.openCount, 'a corrupt frame closes nothing').toBe(1);
+  });
+
+  it('a copy of the last reply answers only a repeat of the same read', () => {
+    const h = new ReplyHistory(1_500);
+    h.answered(r0, frameA, 0);
+    expect(h.mayTake(r2, frameA, 50), 'other registers').toBe(false);
+    expect(h.mayTake(r0, frameA, 60), 'the same registers again').toBe(true);
+    expect(h.mayTake(r2, frameA, 2_000), 'long after, the copy is no longer suspect').toBe(true);
+    h.clear();
+    h.unanswered(r0, 3_000);
+    h.clear();
+    expect(h.openCount).toBe(0);
   });
 });

@@ -89,6 +89,11 @@ export class ReplyAssembler {
     return this._dropped;
   }
 
+  /** Bytes of a reply begun but not complete. */
+  get buffered(): number {
+    return this.buffer.length;
+  }
+
   /** True once a reply or an exception was handed out; nothing more is accepted. */
   get done(): boolean {
     return this.finished;
@@ -133,16 +138,123 @@ export function maxRegistersForMtu(mtu: number): number {
   return Math.max(1, Math.min(MAX_READ_COUNT, n));
 }
 
-/** Splits a read of `count` registers from `start` into reads of at most `max`. */
+/**
+ * Splits a read of `count` registers from `start` into reads of at most `max`. With `alternate`,
+ * neighbouring reads differ in size: their replies then differ in length, so a reply that comes
+ * late for one read cannot pass for the answer to the next.
+ */
 export function splitRead(
   start: number,
   count: number,
   max: number,
+  alternate = false,
 ): Array<{ start: number; count: number }> {
   const step = Math.max(1, Math.floor(max));
   const reads: Array<{ start: number; count: number }> = [];
-  for (let at = start; at < start + count; at += step) {
-    reads.push({ start: at, count: Math.min(step, start + count - at) });
+  let previous = 0;
+  for (let at = start; at < start + count;) {
+    const preferred = alternate && previous === step && step > 1 ? step - 1 : step;
+    let size = Math.min(preferred, start + count - at);
+    if (alternate && size === previous && size > 1) size -= 1;
+    reads.push({ start: at, count: size });
+    previous = size;
+    at += size;
   }
   return reads;
+}
+
+/** What tells replies apart on the wire: a reply carries no register number, only these. */
+function signatureOfRequest(request: ModbusRequest): string {
+  if (request.fn === WRITE) return `${request.address}/16/${request.start}/${request.count}`;
+  return `${request.address}/${request.fn}/${(2 * request.count) & 0xff}`;
+}
+
+/** The signature of a complete, CRC-valid reply frame on its own; undefined for anything else. */
+function signatureOfFrame(frame: Uint8Array): string | undefined {
+  const address = frame[0] ?? 0;
+  const fn = frame[1] ?? 0;
+  if (fn === READ && frame.length !== READ_REPLY_OVERHEAD + (frame[2] ?? 0)) return undefined;
+  if (fn === WRITE && frame.length !== WRITE_ECHO_LENGTH) return undefined;
+  if (fn !== READ && fn !== WRITE) return undefined;
+  if (!CRCUtils._instance.validateCRC16(frame)) return undefined;
+  return fn === READ ? `${address}/3/${frame[2]}` : `${address}/16/${word(frame, 2)}/${word(frame, 4)}`;
+}
+
+const sameRequest = (a: ModbusRequest | undefined, b: ModbusRequest): boolean =>
+  a !== undefined && a.address === b.address && a.fn === b.fn && a.start === b.start && a.count === b.count;
+
+const sameBytes = (a: Uint8Array, b: Uint8Array): boolean =>
+  a.length === b.length && a.every((x, i) => x === b[i]);
+
+/**
+ * Remembers, for a short while, the requests that ended without a proven reply and the reply taken
+ * last. A Modbus reply names no register, so a late answer to an earlier read of the same size, or
+ * a notification the box sent twice, is byte for byte a valid answer to the next request: such a
+ * frame is only taken once no earlier request it could belong to is still open.
+ */
+export class ReplyHistory {
+  private readonly open: Array<{ readonly signature: string; readonly at: number }> = [];
+  private lastTaken:
+    { readonly request: ModbusRequest; readonly frame: Uint8Array; readonly at: number } | undefined;
+
+  /** @param horizonMs how long after its write a reply can still turn up */
+  constructor(private readonly horizonMs: number) {}
+
+  /** A request written at `at` ended without its reply; that reply may still come. */
+  unanswered(request: ModbusRequest, at: number): void {
+    this.open.push({ signature: signatureOfRequest(request), at });
+  }
+
+  /** `request` took `frame` at `at`; a second copy of it is no answer to a different request. */
+  answered(request: ModbusRequest, frame: Uint8Array, at: number): void {
+    this.lastTaken = { request, frame: frame.slice(), at };
+  }
+
+  /**
+   * Whether a frame that looks like the answer to `request` may be taken at `now`. When it could
+   * be a late or repeated reply to an earlier request it is not, and it uses up that request's chance.
+   */
+  mayTake(request: ModbusRequest, frame: Uint8Array, now: number): boolean {
+    this.forget(now);
+    // A copy of the last reply answers a repeat of the same read correctly: same registers, same bytes.
+    if (this.isRepeat(frame) && !sameRequest(this.lastTaken?.request, request)) return false;
+    return !this.spend(signatureOfRequest(request));
+  }
+
+  /** A frame that answered no request in flight: if it is the late reply of an open one, that one is closed. */
+  observe(frame: Uint8Array, now: number): void {
+    this.forget(now);
+    if (this.isRepeat(frame)) return;
+    const signature = signatureOfFrame(frame);
+    if (signature !== undefined) this.spend(signature);
+  }
+
+  /** Nothing remembered any more (a new link starts clean). */
+  clear(): void {
+    this.open.length = 0;
+    this.lastTaken = undefined;
+  }
+
+  /** How many earlier requests may still be answered. */
+  get openCount(): number {
+    return this.open.length;
+  }
+
+  private isRepeat(frame: Uint8Array): boolean {
+    return this.lastTaken !== undefined && sameBytes(this.lastTaken.frame, frame);
+  }
+
+  private spend(signature: string): boolean {
+    const i = this.open.findIndex((o) => o.signature === signature);
+    if (i < 0) return false;
+    this.open.splice(i, 1);
+    return true;
+  }
+
+  private forget(now: number): void {
+    for (let i = this.open.length - 1; i >= 0; i--) {
+      if (now - (this.open[i]?.at ?? 0) > this.horizonMs) this.open.splice(i, 1);
+    }
+    if (this.lastTaken && now - this.lastTaken.at > this.horizonMs) this.lastTaken = undefined;
+  }
 }

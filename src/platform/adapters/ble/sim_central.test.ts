@@ -175,6 +175,7 @@ describe('links', () => {
   it.each<[string, (p: SimPeripheral) => void, number[][]]>([
     ['silent', (p) => void (p.silent = true), []],
     ['split into 2-byte pieces', (p) => void (p.splitAt = 2), [[3, 2], [1]]],
+    ['delivered twice', (p) => void (p.duplicate = true), [[3, 2, 1], [3, 2, 1]]],
   ])('fault knob: %s', async (_name, knob, expected) => {
     const c = central();
     knob(c.peripheral('AA:01')!);
@@ -264,5 +265,81 @@ describe('links', () => {
     await vi.advanceTimersByTimeAsync(200);
     // The first write ends at 504 ms (500 + 4), the second 1104 ms later.
     expect(ticks).toEqual([504, 1_104]);
+  });
+});
+
+describe('link knobs', () => {
+  async function linkUp(c: SimBleCentral): Promise<void> {
+    const up = c.connect('AA:01', { timeoutMs: 15_000 });
+    await vi.advanceTimersByTimeAsync(500);
+    await up;
+  }
+
+  it('holds notifications to the agreed MTU when the peripheral does not fragment', async () => {
+    const c = new SimBleCentral();
+    const long: SimResponder = { handle: () => [Uint8Array.from({ length: 40 }, (_, i) => i)] };
+    const p = c.addPeripheral({ remoteId: 'AA:01', gatt: serialGatt(SVC, TX, RX), responder: long, maxMtu: 30 });
+    p.cutToMtu = true;
+    await linkUp(c);
+    const got: number[] = [];
+    c.values(rxRef, (v) => got.push(v.length));
+    const ready = c.setNotify(rxRef, true);
+    await vi.advanceTimersByTimeAsync(20);
+    await ready;
+    void c.write(txRef, Uint8Array.of(1), { withoutResponse: true });
+    await vi.advanceTimersByTimeAsync(100);
+    const mtu = c.requestMtu('AA:01', 256);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(await mtu).toBe(30);
+    void c.write(txRef, Uint8Array.of(1), { withoutResponse: true });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(got).toEqual([20, 27]);
+  });
+
+  it('refuses a notification switch-on while the link stays up', async () => {
+    const c = central();
+    c.peripheral('AA:01')!.refuseNotify = true;
+    await linkUp(c);
+    const on = c.setNotify(rxRef, true).then(() => 'on', (e: Error) => e.message);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(await on).toMatch(/refused/);
+    expect(c.isLinked('AA:01')).toBe(true);
+  });
+
+  it('reports a failed disconnect and stays linked', async () => {
+    const c = central();
+    c.peripheral('AA:01')!.failDisconnect = true;
+    await linkUp(c);
+    await expect(c.disconnect('AA:01')).rejects.toThrow(/failed/);
+    expect(c.isLinked('AA:01')).toBe(true);
+  });
+
+  it('a connect to a peer it already holds keeps that link; a held peer that stops advertising is not heard', async () => {
+    const c = central();
+    const p = c.peripheral('AA:01')!;
+    p.advertisesWhileLinked = false;
+    const states: ConnectionState[] = [];
+    c.connectionState('AA:01', (s) => states.push(s));
+    await linkUp(c);
+    await c.connect('AA:01', { timeoutMs: 15_000 });
+    expect(states).toEqual(['disconnected', 'connected']);
+    let heard: string[] = [];
+    c.scanResults((l) => (heard = l.map((r) => r.device.remoteId)));
+    await c.startScan({ timeoutMs: 3_000 });
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(heard).not.toContain('AA:01');
+    await c.disconnect('AA:01');
+    await c.startScan({ timeoutMs: 3_000 });
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(heard).toContain('AA:01');
+  });
+
+  it('counts the listeners still installed', () => {
+    const c = central();
+    const stop = [c.connectionState('AA:01', () => {}), c.values(rxRef, () => {}), c.adapterState(() => {})];
+    expect(c.listenerCount('AA:01')).toEqual({ connection: 1, values: 1, adapter: 1 });
+    expect(c.listenerCount('AA:02')).toEqual({ connection: 0, values: 0, adapter: 1 });
+    stop.forEach((s) => s());
+    expect(c.listenerCount()).toEqual({ connection: 0, values: 0, adapter: 0 });
   });
 });

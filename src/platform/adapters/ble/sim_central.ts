@@ -60,7 +60,8 @@ export interface SimPeripheralOptions {
 }
 
 const NO_PROPERTIES: CharacteristicProperties = { read: false, write: false, writeWithoutResponse: false, notify: false, indicate: false };
-const GENERIC_ATTRIBUTE = '1801';
+/** Generic Access and Generic Attribute, in full or short form: never where a peripheral takes requests. */
+const GENERIC_SERVICE = /^(0x)?(0000)?180[01](-0000-1000-8000-00805f9b34fb)?$/i;
 /** Gap between several notifications answering one write. */
 const NOTIFICATION_GAP_MS = 5;
 const DISCOVERY_MS = 40;
@@ -74,7 +75,7 @@ function findCharacteristic(
   test: (p: Partial<CharacteristicProperties>) => boolean | undefined,
 ): { serviceUuid: string; uuid: string } | undefined {
   for (const s of gatt) {
-    if (s.uuid.includes(GENERIC_ATTRIBUTE)) continue;
+    if (GENERIC_SERVICE.test(s.uuid)) continue;
     const c = s.characteristics.find((ch) => test(ch.properties));
     if (c) return { serviceUuid: s.uuid, uuid: c.uuid };
   }
@@ -108,6 +109,22 @@ export class SimPeripheral {
   failWrites = false;
   /** Cuts each notification into pieces of this many bytes (as with a small MTU). */
   splitAt: number | undefined;
+  /**
+   * Holds every notification to the link's MTU (MTU - 3 bytes, 23 until one is agreed): the rest
+   * of a longer one is lost, as with a peripheral that does not fragment.
+   */
+  cutToMtu = false;
+  /** Every notification is delivered twice. */
+  duplicate = false;
+  /** Refuses to switch notifications on (the link stays up). */
+  refuseNotify = false;
+  /** Reports a failed disconnect and stays linked. */
+  failDisconnect = false;
+  /**
+   * Whether it is still heard while linked. Most peripherals stop advertising while a central holds
+   * them, so a box the phone is still linked to must be released before a scan can find it.
+   */
+  advertisesWhileLinked = true;
 
   /** Every frame written to it, in order. */
   readonly writes: Uint8Array[] = [];
@@ -214,6 +231,8 @@ export interface SimCentralOptions {
 }
 
 interface LinkState {
+  /** The agreed ATT MTU (23 until a request). */
+  mtu: number;
   /** Notifications on their way. */
   readonly timers: Set<ReturnType<typeof setTimeout>>;
   /** GATT operations under way, with how each fails when the link goes. */
@@ -321,11 +340,23 @@ export class SimBleCentral implements BleCentral {
     const key = refKey(remoteId, serviceUuid, uuid);
     if (!link || !link.notifying.has(key)) return;
     const p = this.peripherals.get(remoteId);
-    const size = p?.splitAt && p.splitAt > 0 ? p.splitAt : value.length || 1;
-    for (let at = 0; at < Math.max(value.length, 1); at += size) {
-      const piece = value.slice(at, at + size);
-      for (const l of [...(this.valueListeners.get(key) ?? [])]) l(piece);
+    const whole = p?.cutToMtu ? value.slice(0, Math.max(0, link.mtu - 3)) : value;
+    const size = p?.splitAt && p.splitAt > 0 ? p.splitAt : whole.length || 1;
+    for (let copy = 0; copy < (p?.duplicate ? 2 : 1); copy++) {
+      for (let at = 0; at < Math.max(whole.length, 1); at += size) {
+        const piece = whole.slice(at, at + size);
+        for (const l of [...(this.valueListeners.get(key) ?? [])]) l(piece);
+      }
     }
+  }
+
+  /** Listeners still installed: connection-state watchers and value listeners (of one peer or of all), adapter-state listeners. */
+  listenerCount(remoteId?: string): { connection: number; values: number; adapter: number } {
+    let connection = 0;
+    let values = 0;
+    for (const [id, set] of this.connectionListeners) if (remoteId === undefined || id === remoteId) connection += set.size;
+    for (const [key, set] of this.valueListeners) if (remoteId === undefined || key.startsWith(`${remoteId}|`)) values += set.size;
+    return { connection, values, adapter: this.stateListeners.size };
   }
 
   // ---- BleCentral ----
@@ -363,7 +394,7 @@ export class SimBleCentral implements BleCentral {
       let heard = 0;
       const advertise = (): void => {
         if (!this.scanning) return;
-        if (p.advertising) {
+        if (p.advertising && (p.advertisesWhileLinked || !this.links.has(p.remoteId))) {
           heard++;
           const first = !this.scanEntries.has(p.remoteId);
           if (first || (continuous && (heard - 1) % divisor === 0)) {
@@ -400,6 +431,8 @@ export class SimBleCentral implements BleCentral {
   }
 
   connect(remoteId: string, options: { readonly timeoutMs: number }): Promise<void> {
+    // As on the phone: a peer this app already holds is not connected again; the earlier link, with
+    // whatever state it has, simply goes on (and no new "connected" is reported).
     if (this.links.has(remoteId)) return Promise.resolve();
     if (this.state !== 'on') return Promise.reject(new Error('Bluetooth adapter is not on'));
     const p = this.peripherals.get(remoteId);
@@ -414,7 +447,7 @@ export class SimBleCentral implements BleCentral {
           if (!reachable || !p.advertising) return fail(`Connection to ${remoteId} timed out`);
           if (p.refuseConnect) return fail(`Connection to ${remoteId} refused`);
           this.pendingConnects.delete(remoteId);
-          this.links.set(remoteId, { timers: new Set(), operations: new Map(), notifying: new Set() });
+          this.links.set(remoteId, { mtu: 23, timers: new Set(), operations: new Map(), notifying: new Set() });
           for (const l of [...(this.connectionListeners.get(remoteId) ?? [])]) l('connected');
           resolve();
         },
@@ -431,6 +464,8 @@ export class SimBleCentral implements BleCentral {
       // The caller waiting on the connect must hear that it ended.
       pending.fail(`Connection to ${remoteId} cancelled`);
     }
+    const p = this.peripherals.get(remoteId);
+    if (p?.failDisconnect && this.links.has(remoteId)) throw new Error(`Disconnect of ${remoteId} failed`);
     this.linkLost(remoteId);
   }
 
@@ -456,13 +491,14 @@ export class SimBleCentral implements BleCentral {
   }
 
   requestMtu(remoteId: string, mtu: number): Promise<number> {
-    return this.onLink(remoteId, MTU_MS, (p) => Math.max(23, Math.min(mtu, p.maxMtu)));
+    return this.onLink(remoteId, MTU_MS, (p, link) => (link.mtu = Math.max(23, Math.min(mtu, p.maxMtu))));
   }
 
   setNotify(ref: CharacteristicRef, enabled: boolean): Promise<void> {
     return this.onLink(ref.remoteId, CCCD_MS, (p, link) => {
       const props = this.propertiesOf(p, ref);
       if (!props.notify && !props.indicate) throw new Error(`${ref.uuid} cannot notify`);
+      if (enabled && p.refuseNotify) throw new Error(`${ref.uuid} refused to notify`);
       const key = refKey(ref.remoteId, ref.serviceUuid, ref.uuid);
       if (enabled) link.notifying.add(key);
       else link.notifying.delete(key);
