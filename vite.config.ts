@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 import { execSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 
@@ -20,8 +21,28 @@ function buildNumber(): string {
   }
 }
 
+/** The web build's offline app shell: a Workbox service worker that precaches the whole build. */
+const offlineShell: Partial<VitePWAOptions> = {
+  // public/manifest.webmanifest is the manifest; index.html links it.
+  manifest: false,
+  // Registered by src/platform/web_app_shell.ts: production web builds only, never the native app.
+  injectRegister: false,
+  registerType: 'autoUpdate',
+  workbox: {
+    // Register maps, images and policy pages belong to the shell: without them the app starts
+    // offline but shows empty pages.
+    globPatterns: ['**/*.{js,css,html,png,svg,json,webmanifest,woff2}'],
+    navigateFallback: 'index.html',
+    // The policy pages are documents of their own; a request for one must not get the app instead.
+    navigateFallbackDenylist: [/^\/assets\//],
+    clientsClaim: true,
+    skipWaiting: true,
+    cleanupOutdatedCaches: true,
+  },
+};
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), VitePWA(offlineShell)],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(buildNumber()),

@@ -6,6 +6,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { boot } from './common/startup';
 import { StartupErrorBoundary, StartupErrorPage } from './component/startup_error_page';
 import { MyApp } from './my_app';
+import { registerOfflineShell } from './platform/web_app_shell';
 import { hideLaunchScreenWithoutPorts, selectAdapters } from './platform/select_adapters';
 import { SharePreferenceUtils } from './utils/share_preferences';
 
@@ -29,6 +30,7 @@ function draw(page: ReactNode): void {
 }
 
 async function main(): Promise<void> {
+  registerOfflineShell();
   await boot({
     pickPorts:
       import.meta.env.MODE === 'e2e' && new URLSearchParams(location.search).has('e2e_fail_start')
