@@ -4,6 +4,10 @@ import { Bluetooth2Logic } from '../pages/home/bluetooth2/bluetooth2_logic';
 import { Device_listLogic } from '../pages/home/device_list/device_list_logic';
 import { Device_listPage } from '../pages/home/device_list/device_list_page';
 import { Bluetooth2Page } from '../pages/home/bluetooth2/bluetooth2_page';
+import { Native_ble_listLogic } from '../pages/home/native_ble_list/native_ble_list_logic';
+import { Native_ble_listPage } from '../pages/home/native_ble_list/native_ble_list_page';
+import { Native_bmsLogic } from '../pages/home/native_bms/native_bms_logic';
+import { Native_bmsPage } from '../pages/home/native_bms/native_bms_page';
 import { User_deviceLogic } from '../pages/home/user_device/user_device_logic';
 import { User_devicePage } from '../pages/home/user_device/user_device_page';
 import { User_homeLogic } from '../pages/home/user_home/user_home_logic';
@@ -61,8 +65,8 @@ export class RouteConfig {
       route('/user_device_page', User_devicePage, () => new User_deviceLogic()),
       notAvailable('/charge_info_key'),
       notAvailable('/wifi_qrcode_scan', 'slideUp'),
-      notAvailable('/native_ble_list_key'),
-      notAvailable('/native_bms_key'),
+      route('/native_ble_list_key', Native_ble_listPage, () => new Native_ble_listLogic()),
+      route('/native_bms_key', Native_bmsPage, () => new Native_bmsLogic()),
       route('/user_primary_key', User_privaryPage, () => new User_privaryLogic()),
       route('/user_wifi_key', User_wifiPage, () => new User_wifiLogic()),
     ]);

@@ -53,6 +53,11 @@ export class Native_ble_listLogic extends Logic {
   connected = false;
   readonly bmsItems = bmsItemTemplate();
 
+  /** Opens the scan page above the current one. */
+  static open(): void {
+    void navigation().push('/native_ble_list_key');
+  }
+
   private _connecting = false;
   private _searchSerial = 0;
 

@@ -5,6 +5,7 @@ import { add, bluetooth, checkmarkDone, createOutline } from 'ionicons/icons';
 import { ModalBox } from '../../../component/dialog/modal_box';
 import { useLogic } from '../../../component/use_controller';
 import { useTr } from '../../../component/use_tr';
+import { Native_ble_listLogic } from '../native_ble_list/native_ble_list_logic';
 import type { HistoryDevice, User_homeLogic } from './user_home_logic';
 import './user_home.css';
 
@@ -90,6 +91,12 @@ export function User_homePage({ logic }: { readonly logic: User_homeLogic }) {
     <>
       <IonHeader>
         <IonToolbar>
+          <IonButtons slot="start">
+            {/* Until the cloud device list is reachable from here, the direct-BMS scan page is entered this way. */}
+            <IonButton data-testid="home-direct-bms" onClick={() => Native_ble_listLogic.open()}>
+              {tr('直连BMS')}
+            </IonButton>
+          </IonButtons>
           <IonTitle className="ion-text-center">{tr('SolvaneBMS')}</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label={tr('添加设备')} data-testid="home-add" onClick={() => void logic.jump2Find()}>

@@ -223,7 +223,7 @@ export class NbSettingTabSubState extends TabState {
       const v = BMSData._instance.getBMSPart(key)[0];
       readBack = typeof v === 'number' ? v : undefined;
     }
-    const now = readBack === undefined ? '' : ` ${readBack}mV`;
+    const now = readBack === undefined ? '' : ` (${readBack}mV)`;
     if (refused) ToastUtils.showWarningCustomToast(`${label}: ${tr('BMS拒绝了该设置')}${now}`, { duration: 3 });
     else if (readBack === undefined) ToastUtils.showWarningCustomToast(`${label}: ${tr('无法读回确认，请稍后读取')}`, { duration: 3 });
     else if (readBack !== value) ToastUtils.showWarningCustomToast(`${label}: ${tr('未生效，BMS读回')}${now}`, { duration: 3 });
