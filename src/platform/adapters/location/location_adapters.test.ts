@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PermissionState } from '@capacitor/core';
 import { BrowserLocationAccess } from './browser_location';
+import type { LocationAccess } from '../../ports/permissions';
 import { NativeLocationAccess } from './native_location';
 
 function geo(check: PermissionState | Error, afterPrompt: PermissionState = 'granted') {
@@ -70,7 +71,8 @@ describe('NativeLocationAccess', () => {
     await withSettings.openAppSettings?.();
     expect(opened).toBe(1);
     expect(new NativeLocationAccess(geo('denied'), service(true), async () => {}).openAppSettings).toBeUndefined();
-    expect(new BrowserLocationAccess().openAppSettings).toBeUndefined();
+    const browser: LocationAccess = new BrowserLocationAccess();
+    expect(browser.openAppSettings).toBeUndefined();
   });
 
   it('points at the service when the permission cannot be read because the service is off', async () => {
