@@ -2,6 +2,7 @@
 
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { sql } from 'kysely';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { StandInDb } from './db/database';
 import { Code, fail } from './envelope';
@@ -47,13 +48,9 @@ export async function buildApp(db: StandInDb, options: AppOptions): Promise<Fast
   });
   app.decorateRequest('account', null);
 
-  // The web app is served from another origin; the token travels in a header, never in a cookie.
-  await app.register(cors, {
-    origin: true,
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type', 'Authorization', 'lang'],
-    maxAge: 600,
-  });
+  // The web app is served from another origin; the token travels in a header, never in a cookie, so any
+  // origin may call (the headers a preflight asks for are reflected).
+  await app.register(cors, { origin: true, methods: ['GET', 'POST'], maxAge: 600 });
 
   const slowMs = options.slowMs ?? 0;
   if (slowMs > 0) app.addHook('onSend', async () => void (await sleep(slowMs)));
@@ -69,6 +66,12 @@ export async function buildApp(db: StandInDb, options: AppOptions): Promise<Fast
     return reply.code(500).send(fail(Code.serverError, '服务器内部错误'));
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(Code.notFound, '接口不存在')));
+
+  // For load balancers and start-up waits: answers only while the database does.
+  app.get('/health', async (_request, reply) => {
+    await sql`select 1`.execute(db);
+    return reply.send({ status: 'ok' });
+  });
 
   await app.register(
     async (api) => {
