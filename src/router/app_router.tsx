@@ -21,6 +21,11 @@ export function appNavigation(): NavStack {
   if (!appStack) {
     appStack = new NavStack(RouteConfig.getPages(), (name) => notAvailable(name));
     setNavigation(appStack);
+    if (import.meta.env.MODE === 'e2e') {
+      // Some pages are entered only by their route names; end-to-end tests open them the same way.
+      const stack = appStack;
+      Object.assign(window, { __pushForTests: (name: string) => void stack.push(name) });
+    }
   }
   return appStack;
 }

@@ -5,7 +5,7 @@
 
 import { IonIcon, IonRefresher } from '@ionic/react';
 import { checkmark, refresh } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { RefreshController } from './refresh_controller';
 import { REFRESH_SETTINGS, springEasing } from './refresh_settings';
 import './water_drop.css';
@@ -47,10 +47,14 @@ export function WaterDropRefresher({
   readonly onRefresh: () => void;
 }) {
   const ref = useRef<HTMLIonRefresherElement>(null);
-  const [phase, setPhase] = useState<Phase>('idle');
+  const [phase, setPhaseState] = useState<Phase>('idle');
   const [pull, setPull] = useState(0);
+  // Gesture events and progress reads arrive out of step with rendering; the phase they see must be current.
   const phaseRef = useRef<Phase>('idle');
-  phaseRef.current = phase;
+  const setPhase = useCallback((next: Phase) => {
+    phaseRef.current = next;
+    setPhaseState(next);
+  }, []);
   const spring = useMemo(() => springEasing(REFRESH_SETTINGS.spring, CLOSE_WINDOW_MS), []);
 
   useEffect(() => {
@@ -74,7 +78,7 @@ export function WaterDropRefresher({
       off();
       clearTimeout(timer);
     };
-  }, [controller]);
+  }, [controller, setPhase]);
 
   const shown = phase === 'pulling' ? pull : headerHeight;
   return (

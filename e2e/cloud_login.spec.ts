@@ -1,0 +1,119 @@
+import { expect, test, type Page } from '@playwright/test';
+import { DEMO_ACCOUNT, DEMO_DEVICES, startStandIn } from '../server/src/index';
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `screenshots/cloud-${name}.png` });
+const shown = (page: Page, route: string) =>
+  page.locator(`.ion-page[data-route="${route}"]:not(.ion-page-hidden)`);
+
+/** The API base the build was made with (the app's default unless the build environment names one). */
+const BUILT_BASE = (process.env.VITE_API_BASE_URL ?? 'http://127.0.0.1:8787/api').replace(/\/$/, '');
+
+let standIn: { url: string; close(): Promise<void> } | undefined;
+
+test.beforeAll(async () => {
+  // A run that builds the app against a stand-in of its own has one listening already.
+  if (process.env.VITE_API_BASE_URL) return;
+  standIn = await startStandIn({ port: 0 });
+});
+
+test.afterAll(async () => {
+  await standIn?.close();
+});
+
+test.use({ locale: 'zh-CN' });
+
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.app_privacy_flag_key3', '1'));
+  if (standIn) {
+    const target = `${standIn.url}/api`;
+    // The build's API address leads to this run's stand-in instead.
+    await page.route(`${BUILT_BASE}/**`, async (route) => {
+      const response = await route.fetch({ url: route.request().url().replace(BUILT_BASE, target) });
+      await route.fulfill({ response });
+    });
+  }
+});
+
+/** Opens a page by its route name, as the app's entries for the cloud flow do. */
+async function openByName(page: Page, name: string): Promise<void> {
+  await page.goto('/');
+  await expect(shown(page, '/main_tab')).toBeVisible({ timeout: 10_000 });
+  await page.evaluate(
+    (n) => (window as unknown as { __pushForTests: (n: string) => void }).__pushForTests(n),
+    name,
+  );
+}
+
+/** Drags the list down by `distance` pixels with the mouse, in small steps like a finger; `held` runs before letting go. */
+async function pullDown(page: Page, distance: number, held?: () => Promise<void>): Promise<void> {
+  const list = shown(page, '/device_list').locator('ion-content');
+  const box = await list.boundingBox();
+  if (!box) throw new Error('device list has no box');
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i++) await page.mouse.move(x, y + (distance * i) / 12);
+  await held?.();
+  await page.mouse.up();
+}
+
+/** The header has finished closing. */
+async function settled(page: Page): Promise<void> {
+  const header = shown(page, '/device_list').getByTestId('water-drop');
+  await expect(header).toHaveAttribute('data-phase', 'idle', { timeout: 5_000 });
+  await expect(header).not.toHaveClass(/refresher-active/, { timeout: 5_000 });
+}
+
+test('"/device_list" without a token opens the login page; signing in and pulling down lists the account\'s boxes', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await openByName(page, '/device_list');
+
+  const login = shown(page, '/login');
+  await expect(login).toBeVisible({ timeout: 10_000 });
+  const button = login.getByTestId('login-button');
+  await expect(button).toHaveText('登录');
+  await expect(button).toBeDisabled();
+  await login.getByTestId('login-name').locator('input').fill(DEMO_ACCOUNT.loginName);
+  await expect(button).toBeDisabled();
+  await login.getByTestId('login-password').locator('input').fill(DEMO_ACCOUNT.password);
+  await expect(button).toBeEnabled();
+  await expect(login.getByTestId('login-password').locator('input')).toHaveAttribute('type', 'password');
+  await shot(page, 'login');
+  await button.click();
+
+  const list = shown(page, '/device_list');
+  await expect(list).toBeVisible({ timeout: 10_000 });
+  await expect(list.getByText('直连')).toBeVisible();
+  await expect(list.getByText('设备', { exact: true })).toBeVisible();
+  await expect(list.getByTestId('cloud-card')).toHaveCount(0);
+  // The token went to the encrypted store, never to the ordinary one.
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))).toBeNull();
+
+  await pullDown(page, 90, () => shot(page, 'pulling'));
+  await expect(list.getByTestId('cloud-card')).toHaveCount(DEMO_DEVICES.length, { timeout: 10_000 });
+  for (const device of DEMO_DEVICES) await expect(list.getByText(device.clientId)).toBeVisible();
+  await settled(page);
+  await expect(list.getByTestId('cloud-notice')).toHaveCount(0);
+  const cached = await page.evaluate(() => localStorage.getItem('CapacitorStorage.device_list_info_key'));
+  expect((JSON.parse(cached ?? '[]') as unknown[]).length).toBe(DEMO_DEVICES.length);
+  await shot(page, 'device-list');
+
+  // An offline box does not open.
+  await list.getByText(DEMO_DEVICES[1].clientId).click();
+  await expect(page.getByText('当前设备不在线!')).toBeVisible();
+  await shot(page, 'device-offline');
+
+  // The server out of reach: the cards stay as cached and the page says how old they are.
+  await page.unrouteAll({ behavior: 'wait' });
+  await page.route(`${BUILT_BASE}/**`, (route) => route.abort('connectionrefused'));
+  await pullDown(page, 140);
+  await expect(list.getByTestId('cloud-notice')).toContainText('无法刷新，列表更新于', { timeout: 10_000 });
+  await expect(list.getByTestId('cloud-card')).toHaveCount(DEMO_DEVICES.length);
+  await settled(page);
+  await shot(page, 'device-list-stale');
+  expect(errors).toEqual([]);
+});
