@@ -45,7 +45,7 @@ async function openByName(page: Page, name: string): Promise<void> {
 }
 
 /** Drags the list down by `distance` pixels with the mouse, in small steps like a finger; `held` runs before letting go. */
-async function pullDown(page: Page, distance: number, held?: () => Promise<void>): Promise<void> {
+async function pullDown(page: Page, distance: number, held?: () => Promise<unknown>): Promise<void> {
   const list = shown(page, '/device_list').locator('ion-content');
   const box = await list.boundingBox();
   if (!box) throw new Error('device list has no box');
