@@ -23,6 +23,7 @@ import { capacitorPreferenceStore } from './adapters/storage/capacitor_preferenc
 import { NativeSecureStore } from './adapters/storage/native_secure_store';
 import { WebSecureStore } from './adapters/storage/web_secure_store';
 import { IframeWebViewFactory } from './adapters/web_view/iframe_web_view';
+import { InAppBrowserWebViewFactory } from './adapters/web_view/in_app_browser_web_view';
 import { SimBleCentral } from './adapters/ble/sim_central';
 import { readDemoMaps } from './demo/demo_maps';
 import type { Ports } from './ports';
@@ -99,6 +100,10 @@ export async function selectAdapters(): Promise<Ports> {
         : new BrowserLocationAccess(),
     http,
     ble,
-    webView: new IframeWebViewFactory(),
+    // Native: the in-app browser, which can refuse any navigation of its page; web: a frame kept to
+    // the configured pages' origins.
+    webView: native
+      ? new InAppBrowserWebViewFactory()
+      : new IframeWebViewFactory([settings().privacyPageUrl, settings().policyPageUrl, settings().aboutPageUrl]),
   };
 }

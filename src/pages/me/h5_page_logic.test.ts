@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { readSettings, setSettings } from '../../common/settings';
 import type { NavigationDecision, WebViewController, WebViewOptions } from '../../platform/ports/web_view';
 import { installFakePorts } from '../../test/fake_ports';
+import { setNavigation } from '../../router/navigation';
 import { Terms_policiesLogic } from './terms_policies/terms_policies_logic';
 import { User_privaryLogic } from './user_privary/user_privary_logic';
 
@@ -16,6 +17,14 @@ class FakeWebView implements WebViewController {
   }
   onPageFinished(handler: (url: string) => void): void {
     this.finished.push(handler);
+  }
+  errors: Array<(url: string) => void> = [];
+  closedByUser: Array<() => void> = [];
+  onLoadError(handler: (url: string) => void): void {
+    this.errors.push(handler);
+  }
+  onClosedByUser(handler: () => void): void {
+    this.closedByUser.push(handler);
   }
   loadUrl(url: string): void {
     this.loaded.push(url);
@@ -76,5 +85,34 @@ describe('web pages', () => {
     expect(logic.isLoading).toBe(false);
     logic.close();
     expect(view.disposed).toBe(true);
+  });
+
+  it('a page that fails to load shows the failure instead of a loaded page, and a retry loads it again', () => {
+    const logic = new User_privaryLogic();
+    logic.init();
+    const view = views[0];
+    if (!view) throw new Error('no web view');
+    for (const h of view.errors) h('https://p.example/privacy');
+    // The frame fires its finished event for the browser's error page as well.
+    for (const h of view.finished) h('https://p.example/privacy');
+    expect([logic.isLoading, logic.loadFailed]).toEqual([false, true]);
+    logic.retry();
+    expect([logic.isLoading, logic.loadFailed]).toEqual([true, false]);
+    expect(view.loaded).toEqual(['https://p.example/privacy', 'https://p.example/privacy']);
+    for (const h of view.finished) h('https://p.example/privacy');
+    expect([logic.isLoading, logic.loadFailed]).toEqual([false, false]);
+    logic.close();
+  });
+
+  it('closing a web view shown over the app leaves its page', () => {
+    const back = vi.fn();
+    setNavigation({ push: vi.fn(async () => undefined), replace: vi.fn(), popThenPush: vi.fn(), back });
+    const logic = new Terms_policiesLogic({ tag: 1 });
+    logic.init();
+    for (const h of views[0]?.closedByUser ?? []) h();
+    expect(back).toHaveBeenCalledTimes(1);
+    logic.close();
+    for (const h of views[0]?.closedByUser ?? []) h();
+    expect(back).toHaveBeenCalledTimes(1);
   });
 });

@@ -4,9 +4,12 @@ import { Logic } from '../../common/logic';
 import { settings } from '../../common/settings';
 import { ports } from '../../platform/ports';
 import type { WebViewController } from '../../platform/ports/web_view';
+import { navigation } from '../../router/navigation';
 
 export abstract class H5PageLogic extends Logic {
   isLoading = true;
+  /** The page could not be loaded; the view offers a retry instead of an empty page. */
+  loadFailed = false;
   private _web: WebViewController | undefined;
 
   /** The address this page shows. */
@@ -21,12 +24,31 @@ export abstract class H5PageLogic extends Logic {
     const blocked = settings().blockedUrlPrefix;
     web.setNavigationRule((url) => (blocked !== '' && url.startsWith(blocked) ? 'prevent' : 'navigate'));
     web.onPageFinished(() => {
-      if (!this.isLoading) return;
+      if (!this.isLoading || this.loadFailed) return;
       this.isLoading = false;
       this.update();
     });
+    web.onLoadError(() => {
+      if (this.loadFailed) return;
+      this.loadFailed = true;
+      this.isLoading = false;
+      this.update();
+    });
+    // A web view shown over the app closes by its own button: the page goes with it.
+    web.onClosedByUser(() => {
+      if (!this.isClosed) navigation().back();
+    });
     web.loadUrl(this.address);
     this._web = web;
+  }
+
+  /** The retry of a page that failed: loads its address again, with the indicator. */
+  retry(): void {
+    if (!this.loadFailed || !this._web) return;
+    this.loadFailed = false;
+    this.isLoading = true;
+    this.update();
+    this._web.loadUrl(this.address);
   }
 
   protected override onClose(): void {

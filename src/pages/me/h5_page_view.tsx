@@ -1,13 +1,17 @@
 /** Layout shared by the two web pages: a centred title over the web view, with a spinner until the page has loaded. */
 
-import { IonButtons, IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { cloudOfflineOutline } from 'ionicons/icons';
 import { BackButton } from '../../component/back_button';
 import { WebViewHost } from '../../component/web_view_host';
 import { useLogic } from '../../component/use_controller';
+import { useTr } from '../../component/use_tr';
 import type { H5PageLogic } from './h5_page_logic';
+import './h5_page_view.css';
 
 export function H5PageView({ logic, title }: { readonly logic: H5PageLogic; readonly title: string }) {
   useLogic(logic);
+  const tr = useTr();
   return (
     <>
       <IonHeader>
@@ -23,6 +27,15 @@ export function H5PageView({ logic, title }: { readonly logic: H5PageLogic; read
         {logic.isLoading && (
           <div className="h5-loading" data-testid="web-loading">
             <IonSpinner name="circular" />
+          </div>
+        )}
+        {logic.loadFailed && (
+          <div className="h5-failed" data-testid="web-failed" role="alert">
+            <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+            <p>{tr('页面加载失败')}</p>
+            <IonButton fill="outline" onClick={() => logic.retry()}>
+              {tr('重试')}
+            </IonButton>
           </div>
         )}
       </IonContent>

@@ -13,6 +13,10 @@ export interface WebViewController {
   setNavigationRule(rule: (url: string) => NavigationDecision): void;
   /** Called with the address each time a page has finished loading. */
   onPageFinished(handler: (url: string) => void): void;
+  /** Called with the address when a page could not be loaded (no network, an error answer). */
+  onLoadError(handler: (url: string) => void): void;
+  /** Called when the user closed a web view that the platform shows over the app (native in-app browser). */
+  onClosedByUser(handler: () => void): void;
   loadUrl(url: string): void;
   /**
    * Shows the web view inside `host`, an element the view owns (opaque to controllers).
