@@ -3,7 +3,8 @@ import { expect, test, type Page } from '@playwright/test';
 const shot = (page: Page, name: string) => page.screenshot({ path: `screenshots/direct-bms-${name}.png` });
 
 /** The page on top (pages below stay in the DOM, hidden). */
-const shown = (page: Page, route: string) => page.locator(`.ion-page[data-route="${route}"]:not(.ion-page-hidden)`);
+const shown = (page: Page, route: string) =>
+  page.locator(`.ion-page[data-route="${route}"]:not(.ion-page-hidden)`);
 
 test.use({ locale: 'zh-CN' });
 
@@ -11,7 +12,9 @@ test.beforeEach(async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem('CapacitorStorage.app_privacy_flag_key3', '1'));
 });
 
-test('scan list, connect, live status, a threshold written and read back, and the control tab', async ({ page }) => {
+test('scan list, connect, live status, a threshold written and read back, and the control tab', async ({
+  page,
+}) => {
   test.setTimeout(120_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -50,7 +53,9 @@ test('scan list, connect, live status, a threshold written and read back, and th
   await expect(max).toHaveCSS('color', 'rgb(214, 56, 64)');
   await expect(min).toHaveCSS('color', 'rgb(106, 127, 153)');
   const mv = async (cell: typeof max) => Number((await cell.textContent())?.replace('mV', ''));
-  const others = await status.locator('[data-testid="nbs-tile"][data-tone="normal"] .nbs-tile-value').allTextContents();
+  const others = await status
+    .locator('[data-testid="nbs-tile"][data-tone="normal"] .nbs-tile-value')
+    .allTextContents();
   const values = others.map((t) => Number(t.replace('mV', '')));
   expect(Math.max(...values)).toBeLessThanOrEqual(await mv(max));
   expect(Math.min(...values)).toBeGreaterThanOrEqual(await mv(min));

@@ -26,7 +26,13 @@ export class WriteRefusingBms implements SimPeer {
 
   handle(request: Uint8Array): Uint8Array[] {
     const parsed = parseRequest(request);
-    if (!this.refuseWrites || !parsed || parsed.fn !== 16 || 'malformed' in parsed || parsed.address !== this.inner.address) {
+    if (
+      !this.refuseWrites ||
+      !parsed ||
+      parsed.fn !== 16 ||
+      'malformed' in parsed ||
+      parsed.address !== this.inner.address
+    ) {
       return this.inner.handle(request);
     }
     const reply =

@@ -353,7 +353,9 @@ export class BluetoothUtils {
     // A newer link came up while notifications were going off: its state is not this teardown's.
     if (link !== this.link) return;
     this.isConnected = false;
-    ble.disconnect(device.remoteId).catch((error: unknown) => LogUtils.e(`disconnect failed: ${errorText(error)}`));
+    ble
+      .disconnect(device.remoteId)
+      .catch((error: unknown) => LogUtils.e(`disconnect failed: ${errorText(error)}`));
     this.deviceName = '';
     EventBusUtils._instance.fire(new BluetoothBus(-1000, ''));
   }

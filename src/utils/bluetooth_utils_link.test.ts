@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildDirectWorld, linkModule, resultOf, type DirectWorld } from '../pages/home/native_bms/direct_test_world';
+import {
+  buildDirectWorld,
+  linkModule,
+  resultOf,
+  type DirectWorld,
+} from '../pages/home/native_bms/direct_test_world';
 import { uuid16 } from '../platform/ports/ble_central';
 import { BluetoothUtils } from './bluetooth_utils';
 import { CRCUtils } from './crcUtils';
@@ -112,7 +117,9 @@ describe('toSend4Native', () => {
     await linkModule(world);
     world.bms.faults.silent = true;
     let settled: number[] | undefined;
-    void link().toSend4Native(READ_0_2()).then((r) => (settled = r));
+    void link()
+      .toSend4Native(READ_0_2())
+      .then((r) => (settled = r));
     await vi.advanceTimersByTimeAsync(link().replyWaitMs - 100);
     expect(settled).toBeUndefined();
     await vi.advanceTimersByTimeAsync(200);
@@ -129,7 +136,9 @@ describe('toSend4Native', () => {
     await linkModule(world);
     world.bms.faults.silent = true;
     let settled: number[] | undefined;
-    void link().toSend4Native(READ_0_2()).then((r) => (settled = r));
+    void link()
+      .toSend4Native(READ_0_2())
+      .then((r) => (settled = r));
     await vi.advanceTimersByTimeAsync(50);
     end();
     await vi.advanceTimersByTimeAsync(0);

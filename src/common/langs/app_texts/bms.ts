@@ -19,7 +19,8 @@ export const texts: AppTexts = {
     '暂不可用：BMS尚未定义此项的寄存器': 'Not available yet: no BMS register is defined for this item',
     '灰色的“下发”暂不可用：BMS尚未定义对应的寄存器':
       'Greyed-out "下发" buttons are not available yet: no BMS register is defined for them',
-    '以下控制暂不可用：BMS尚未定义对应的命令': 'These controls are not available yet: the BMS defines no command for them',
+    '以下控制暂不可用：BMS尚未定义对应的命令':
+      'These controls are not available yet: the BMS defines no command for them',
     尚未读取BMS数据: 'Not read from the BMS yet',
     数据读取于: 'Read at',
     直连BMS: 'Direct BMS',

@@ -16,7 +16,8 @@ afterEach(() => {
 });
 
 /** Reads of the maker-code registers that reached the module. */
-const customerReads = (): number => world.module.writes.filter((w) => w[1] === 3 && w[3] === 5 && w[5] === 10).length;
+const customerReads = (): number =>
+  world.module.writes.filter((w) => w[1] === 3 && w[3] === 5 && w[5] === 10).length;
 
 describe('BLERequest', () => {
   it('shares one read between requests within 2 s and reads again after that', async () => {
@@ -95,7 +96,9 @@ describe('scan page', () => {
   it('prints the codec self-test and the read test without touching the radio for the former', async () => {
     const logic = open();
     logic.testWrite();
-    expect(world.console).toEqual(expect.arrayContaining(['------[1,3,2,20,38,54,158]-------', '=====[5158]=====']));
+    expect(world.console).toEqual(
+      expect.arrayContaining(['------[1,3,2,20,38,54,158]-------', '=====[5158]=====']),
+    );
     expect(world.module.writes).toHaveLength(0);
     // Linked after the page's first search has freed the radio of earlier links.
     await vi.advanceTimersByTimeAsync(1_100);

@@ -80,7 +80,9 @@ export class Native_ble_listLogic extends Logic {
         if (peer.platformName === '') continue;
         ble
           .disconnect(peer.remoteId)
-          .catch((error: unknown) => LogUtils.e(`disconnect of ${peer.remoteId} failed: ${errorText(error)}`));
+          .catch((error: unknown) =>
+            LogUtils.e(`disconnect of ${peer.remoteId} failed: ${errorText(error)}`),
+          );
       }
     } catch (error) {
       LogUtils.e(`connected peers unavailable: ${errorText(error)}`);
@@ -106,7 +108,11 @@ export class Native_ble_listLogic extends Logic {
     ToastUtils.showLoading();
     link.listBluetoothList();
     try {
-      await ports().ble.startScan({ timeoutMs: SCAN_MS, continuousUpdates: true, continuousDivisor: SCAN_DIVISOR });
+      await ports().ble.startScan({
+        timeoutMs: SCAN_MS,
+        continuousUpdates: true,
+        continuousDivisor: SCAN_DIVISOR,
+      });
     } catch (error) {
       LogUtils.i(`Start Scan Error:${errorText(error)}`);
     }

@@ -30,7 +30,11 @@ export function Native_ble_listPage({ logic }: { readonly logic: Native_ble_list
             {logic.deviceList.map((result) => (
               <li key={result.device.remoteId} className="nbl-row" data-testid="nbl-row">
                 <span className="nbl-name">{result.advertisedName}</span>
-                <button type="button" className="nbl-connect" onClick={() => void logic.connectBluetooth(result)}>
+                <button
+                  type="button"
+                  className="nbl-connect"
+                  onClick={() => void logic.connectBluetooth(result)}
+                >
                   {tr('连接')}
                 </button>
               </li>
@@ -45,7 +49,12 @@ export function Native_ble_listPage({ logic }: { readonly logic: Native_ble_list
         <button type="button" className="nbl-button" onClick={() => logic.testWrite()}>
           写入测试
         </button>
-        <button type="button" className="nbl-button" data-testid="nbl-find" onClick={() => void logic.startService()}>
+        <button
+          type="button"
+          className="nbl-button"
+          data-testid="nbl-find"
+          onClick={() => void logic.startService()}
+        >
           {logic.connected ? '断开连接' : '查找'}
         </button>
         <button type="button" className="nbl-button" onClick={() => logic.disConnect()}>

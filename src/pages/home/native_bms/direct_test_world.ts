@@ -51,7 +51,9 @@ export function resultOf(p: SimPeripheral): ScanResult {
 }
 
 /** A 16-cell module of type 0501 on the shipped map; `type` picks another map. */
-export function buildDirectWorld(options: { type?: string; cells?: number; maxMtu?: number } = {}): DirectWorld {
+export function buildDirectWorld(
+  options: { type?: string; cells?: number; maxMtu?: number } = {},
+): DirectWorld {
   const type = options.type ?? '0501';
   const sim = new SimBleCentral();
   const ports = installFakePorts({ ble: sim });
@@ -63,10 +65,18 @@ export function buildDirectWorld(options: { type?: string; cells?: number; maxMt
   for (const [t, map] of Object.entries(maps.bms)) BMSData._instance.bmsConfigs.set(t, map);
   LogUtils.setWriterForTests({ write: () => {} });
   const consoleLines: string[] = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void consoleLines.push(args.map(String).join(' ')));
+  vi.spyOn(console, 'log').mockImplementation(
+    (...args: unknown[]) => void consoleLines.push(args.map(String).join(' ')),
+  );
 
   const bms = new SimBmsPeer({
-    model: new PackModel({ cellCount: options.cells ?? 16, socPercent: 64, currentA: -4.2, typeText: `${type},51.2V280Ah`, seed: 3 }),
+    model: new PackModel({
+      cellCount: options.cells ?? 16,
+      socPercent: 64,
+      currentA: -4.2,
+      typeText: `${type},51.2V280Ah`,
+      seed: 3,
+    }),
     map: maps.bms[type] as JsonObject,
   });
   const firmware = new WriteRefusingBms(bms);
@@ -82,9 +92,21 @@ export function buildDirectWorld(options: { type?: string; cells?: number; maxMt
 
   const stack = new NavStack(
     [
-      route('/main_tab', () => null, () => new HomeStub()),
-      route('/native_ble_list_key', () => null, () => new Native_ble_listLogic()),
-      route('/native_bms_key', () => null, () => new Native_bmsLogic()),
+      route(
+        '/main_tab',
+        () => null,
+        () => new HomeStub(),
+      ),
+      route(
+        '/native_ble_list_key',
+        () => null,
+        () => new Native_ble_listLogic(),
+      ),
+      route(
+        '/native_bms_key',
+        () => null,
+        () => new Native_bmsLogic(),
+      ),
     ],
     () => {
       throw new Error('unexpected page');

@@ -9,7 +9,9 @@ let world: DirectWorld;
 const link = (): BluetoothUtils => BluetoothUtils._instance;
 /** The reads a poll asked for, as "start+count". */
 const reads = (): string[] =>
-  world.module.writes.filter((w) => w[1] === 3).map((w) => `${((w[2] ?? 0) << 8) | (w[3] ?? 0)}+${w[5] ?? 0}`);
+  world.module.writes
+    .filter((w) => w[1] === 3)
+    .map((w) => `${((w[2] ?? 0) << 8) | (w[3] ?? 0)}+${w[5] ?? 0}`);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -74,19 +76,22 @@ describe('poll cycle', () => {
   it.each([
     ['a corrupt reply', (w: DirectWorld): void => void (w.bms.faults.corruptCrc = true)],
     ['a short reply', (w: DirectWorld): void => void (w.bms.faults.truncateTo = 100)],
-  ])('keeps the previous image when %s comes in; no proven reply within the wait closes the page', async (_c, fault) => {
-    const logic = await ready();
-    await vi.advanceTimersByTimeAsync(2_600);
-    const before = BMSData._instance.registerBuffer;
-    const status = logic.statusKey.currentState?.items;
-    fault(world);
-    const cycle = logic._manualReadBMSData();
-    await vi.advanceTimersByTimeAsync(link().replyWaitMs + 100);
-    expect(await cycle).toBe(false);
-    expect(BMSData._instance.registerBuffer).toBe(before);
-    expect(logic.statusKey.currentState?.items).toBe(status);
-    expect(world.stack.top?.name).toBe('/main_tab');
-  });
+  ])(
+    'keeps the previous image when %s comes in; no proven reply within the wait closes the page',
+    async (_c, fault) => {
+      const logic = await ready();
+      await vi.advanceTimersByTimeAsync(2_600);
+      const before = BMSData._instance.registerBuffer;
+      const status = logic.statusKey.currentState?.items;
+      fault(world);
+      const cycle = logic._manualReadBMSData();
+      await vi.advanceTimersByTimeAsync(link().replyWaitMs + 100);
+      expect(await cycle).toBe(false);
+      expect(BMSData._instance.registerBuffer).toBe(before);
+      expect(logic.statusKey.currentState?.items).toBe(status);
+      expect(world.stack.top?.name).toBe('/main_tab');
+    },
+  );
 
   it('ends a cycle on the busy marker without change and stays open', async () => {
     const logic = await ready();

@@ -29,7 +29,11 @@ function TabBar({ logic }: { readonly logic: Native_bmsLogic }) {
           <span className="nb-tab-title">{tr(title)}</span>
         </button>
       ))}
-      <span className="nb-tab-indicator" style={{ transform: `translateX(${index * 100}%)` }} aria-hidden="true" />
+      <span
+        className="nb-tab-indicator"
+        style={{ transform: `translateX(${index * 100}%)` }}
+        aria-hidden="true"
+      />
     </nav>
   );
 }
@@ -37,7 +41,10 @@ function TabBar({ logic }: { readonly logic: Native_bmsLogic }) {
 function Tabs({ logic }: { readonly logic: Native_bmsLogic }) {
   const index = useSlice(logic, (l) => l.tabController.index);
   // Which tab states exist; a tab is built on its first visit and kept afterwards.
-  useSlice(logic, (l) => `${!!l.statusKey.currentState}${!!l.settingKey.currentState}${!!l.controlKey.currentState}`);
+  useSlice(
+    logic,
+    (l) => `${!!l.statusKey.currentState}${!!l.settingKey.currentState}${!!l.controlKey.currentState}`,
+  );
   const status = logic.statusKey.currentState;
   const setting = logic.settingKey.currentState;
   const control = logic.controlKey.currentState;

@@ -9,7 +9,13 @@ function SwitchRow({ label }: { readonly label: string }) {
   return (
     <div className="nbc-row">
       <span>{label}</span>
-      <span className="nbc-switch nbc-switch-on" role="switch" aria-checked="true" aria-disabled="true" aria-label={label}>
+      <span
+        className="nbc-switch nbc-switch-on"
+        role="switch"
+        aria-checked="true"
+        aria-disabled="true"
+        aria-label={label}
+      >
         <span className="nbc-knob" />
       </span>
     </div>

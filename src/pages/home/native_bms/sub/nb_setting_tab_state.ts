@@ -27,7 +27,12 @@ export interface SettingItem {
 const CELL_LFP = 1;
 
 export function initialSettingItems(): Readonly<Record<string, SettingItem>> {
-  const item = (show: string, value: number | string, unit: string, text: string): SettingItem => ({ show, value, unit, text });
+  const item = (show: string, value: number | string, unit: string, text: string): SettingItem => ({
+    show,
+    value,
+    unit,
+    text,
+  });
   return {
     Cell_NUM: item('电池串数', 0, '串', '0'),
     Cell_Material: item('电池类型', '铁锂', '', '铁锂'),
@@ -224,9 +229,12 @@ export class NbSettingTabSubState extends TabState {
       readBack = typeof v === 'number' ? v : undefined;
     }
     const now = readBack === undefined ? '' : ` (${readBack}mV)`;
-    if (refused) ToastUtils.showWarningCustomToast(`${label}: ${tr('BMS拒绝了该设置')}${now}`, { duration: 3 });
-    else if (readBack === undefined) ToastUtils.showWarningCustomToast(`${label}: ${tr('无法读回确认，请稍后读取')}`, { duration: 3 });
-    else if (readBack !== value) ToastUtils.showWarningCustomToast(`${label}: ${tr('未生效，BMS读回')}${now}`, { duration: 3 });
+    if (refused)
+      ToastUtils.showWarningCustomToast(`${label}: ${tr('BMS拒绝了该设置')}${now}`, { duration: 3 });
+    else if (readBack === undefined)
+      ToastUtils.showWarningCustomToast(`${label}: ${tr('无法读回确认，请稍后读取')}`, { duration: 3 });
+    else if (readBack !== value)
+      ToastUtils.showWarningCustomToast(`${label}: ${tr('未生效，BMS读回')}${now}`, { duration: 3 });
     else ToastUtils.showCustomTextToast(`${label}: ${tr('已生效')}${now}`);
   }
 }

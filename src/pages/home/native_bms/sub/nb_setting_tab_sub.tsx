@@ -10,8 +10,18 @@ import { TabHeader } from './tab_header';
 type State = NbSettingTabSubState;
 
 const SUB_TABS = ['常规', '温度', '电流'] as const;
-const WRITABLE = ['Cell_Voltage_Max', 'Cell_Voltage_Max_Recover', 'Cell_Voltage_Min', 'Cell_Voltage_Min_Recover'] as const;
-const PACK_ROWS = ['总充电保护电压: 53.2V', '总充电恢复电压: 51.2V', '总放电保护电压: 46.2V', '总放电恢复电压: 47.2V'] as const;
+const WRITABLE = [
+  'Cell_Voltage_Max',
+  'Cell_Voltage_Max_Recover',
+  'Cell_Voltage_Min',
+  'Cell_Voltage_Min_Recover',
+] as const;
+const PACK_ROWS = [
+  '总充电保护电压: 53.2V',
+  '总充电恢复电压: 51.2V',
+  '总放电保护电压: 46.2V',
+  '总放电恢复电压: 47.2V',
+] as const;
 const TEMP_SECTIONS = [
   ['主板温度', ['超温保护值: 85℃', '超温恢复值: 70℃', '低温保护值: -20℃', '低温恢复值: -15℃']],
   ['电池充电温度', ['超温保护值: 60℃', '超温恢复值: 50℃', '低温保护值: -15℃', '低温恢复值: -10℃']],
@@ -57,7 +67,12 @@ function MaterialRow({ state }: { readonly state: State }) {
       <span className="nbset-label">
         {tr(item?.show ?? '电池类型')}: {item?.text ?? ''}
       </span>
-      <button type="button" className="nbset-select" data-testid="nbset-material" onClick={() => void state._changeCellMaterial()}>
+      <button
+        type="button"
+        className="nbset-select"
+        data-testid="nbset-material"
+        onClick={() => void state._changeCellMaterial()}
+      >
         {choice === 1 ? '铁锂' : '三元'} <span aria-hidden="true">▾</span>
       </button>
       <button type="button" className="nbset-send" disabled title={tr('暂不可用：BMS尚未定义此项的寄存器')}>
@@ -67,7 +82,15 @@ function MaterialRow({ state }: { readonly state: State }) {
   );
 }
 
-function ThresholdRow({ state, k, digitsOnly }: { readonly state: State; readonly k: string; readonly digitsOnly: boolean }) {
+function ThresholdRow({
+  state,
+  k,
+  digitsOnly,
+}: {
+  readonly state: State;
+  readonly k: string;
+  readonly digitsOnly: boolean;
+}) {
   const tr = useTr();
   const item = useSlice(state, (s) => s.items[k]);
   const input = useSlice(state, (s) => s.inputs[k] ?? '');
@@ -191,13 +214,27 @@ export function NbSettingTabSub({ state }: { readonly state: State }) {
         ))}
       </div>
       <div className="nbset-rows">
-        {sub === 0 ? <General state={state} /> : <Sections sections={sub === 1 ? TEMP_SECTIONS : CURRENT_SECTIONS} />}
+        {sub === 0 ? (
+          <General state={state} />
+        ) : (
+          <Sections sections={sub === 1 ? TEMP_SECTIONS : CURRENT_SECTIONS} />
+        )}
       </div>
       <div className="nbset-bottom">
-        <button type="button" className="nbset-bottom-read" disabled title={tr('暂不可用：BMS尚未定义此项的寄存器')}>
+        <button
+          type="button"
+          className="nbset-bottom-read"
+          disabled
+          title={tr('暂不可用：BMS尚未定义此项的寄存器')}
+        >
           读取
         </button>
-        <button type="button" className="nbset-bottom-send" disabled title={tr('暂不可用：BMS尚未定义此项的寄存器')}>
+        <button
+          type="button"
+          className="nbset-bottom-send"
+          disabled
+          title={tr('暂不可用：BMS尚未定义此项的寄存器')}
+        >
           下发
         </button>
       </div>

@@ -118,7 +118,8 @@ export class NbStatusTabSubState extends TabState {
 
     const cellNum = firstNum(part('Cell_NUM'), 'Cell_NUM');
     const cellBytes = part('Cell_VOL');
-    if (cellBytes.length !== 2 * CELL_REGISTERS) throw new Abandon(`"Cell_VOL" is ${cellBytes.length} bytes, not 64`);
+    if (cellBytes.length !== 2 * CELL_REGISTERS)
+      throw new Abandon(`"Cell_VOL" is ${cellBytes.length} bytes, not 64`);
     if (cellNum > CELL_REGISTERS || cellNum <= 0) throw new Abandon(`cell count ${cellNum}`);
     const all = unpack(CELL_FORMAT, Uint8Array.from(cellBytes as number[])) as number[];
     const cells = all.slice(0, cellNum);
@@ -138,15 +139,26 @@ export class NbStatusTabSubState extends TabState {
       SOC: doubleItem(show('SOC'), firstNum(part('SOC'), 'SOC') / 10000, '%'),
       Battery_VOL: doubleItem(show('Battery_VOL'), firstNum(part('Battery_VOL'), 'Battery_VOL') / 100, 'V'),
       Cell_NUM: intItem(show('Cell_NUM'), cellNum, '串'),
-      Cell_Material: textItem(show('Cell_Material'), first(part('Cell_Material'), 'Cell_Material') === 1 ? '铁锂' : '三元'),
+      Cell_Material: textItem(
+        show('Cell_Material'),
+        first(part('Cell_Material'), 'Cell_Material') === 1 ? '铁锂' : '三元',
+      ),
       Factory_Ah: doubleItem(show('Factory_Ah'), firstNum(part('Factory_Ah'), 'Factory_Ah') / 10, 'Ah'),
       Current: doubleItem(show('Current'), firstNum(part('Current'), 'Current') / 1000, 'A'),
       MOS_TMP: doubleItem(show('MOS_TMP'), firstNum(part('MOS_TMP'), 'MOS_TMP') / 10, '℃'),
       Cell_TMP: { show: show('Cell_TMP'), value: temps, unit: '℃', text: temps.map(doubleText) },
       Cycle_times: intItem(show('Cycle_times'), firstNum(part('Cycle_times'), 'Cycle_times'), '次'),
       Battery_ID: textItem(show('Battery_ID'), first(part('Battery_ID'), 'Battery_ID')),
-      Software_Version: doubleItem(show('Software_Version'), firstNum(part('Software_Version'), 'Software_Version') / 100, ''),
-      Hardware_Version: doubleItem(show('Hardware_Version'), firstNum(part('Hardware_Version'), 'Hardware_Version') / 100, ''),
+      Software_Version: doubleItem(
+        show('Software_Version'),
+        firstNum(part('Software_Version'), 'Software_Version') / 100,
+        '',
+      ),
+      Hardware_Version: doubleItem(
+        show('Hardware_Version'),
+        firstNum(part('Hardware_Version'), 'Hardware_Version') / 100,
+        '',
+      ),
       Customer_ID: textItem(show('Customer_ID'), first(part('Customer_ID'), 'Customer_ID')),
       Cell_VOL_Max: intItem(show('Cell_VOL_Max'), firstNum(part('Cell_VOL_Max'), 'Cell_VOL_Max'), 'mV'),
       Cell_VOL_Min: intItem(show('Cell_VOL_Min'), firstNum(part('Cell_VOL_Min'), 'Cell_VOL_Min'), 'mV'),

@@ -17,7 +17,17 @@ function valueText(item: StatusItem | undefined): string {
   return `${typeof item.text === 'string' ? item.text : item.text.join(',')}${item.unit}`;
 }
 
-function Cell({ label, value, tone, testId }: { readonly label: string; readonly value: string; readonly tone?: 'blue'; readonly testId?: string }) {
+function Cell({
+  label,
+  value,
+  tone,
+  testId,
+}: {
+  readonly label: string;
+  readonly value: string;
+  readonly tone?: 'blue';
+  readonly testId?: string;
+}) {
   return (
     <div className="nbs-cell" data-testid={testId}>
       <span className="nbs-label">{label}</span>
@@ -27,10 +37,22 @@ function Cell({ label, value, tone, testId }: { readonly label: string; readonly
 }
 
 /** A translated item label with its value and unit. */
-function ItemCell({ state, k, testId, suffix = '' }: { readonly state: State; readonly k: string; readonly testId?: string; readonly suffix?: string }) {
+function ItemCell({
+  state,
+  k,
+  testId,
+  suffix = '',
+}: {
+  readonly state: State;
+  readonly k: string;
+  readonly testId?: string;
+  readonly suffix?: string;
+}) {
   const tr = useTr();
   const item = useItem(state, k);
-  return <Cell label={`${tr(item?.show ?? k)}${suffix}`} value={valueText(item)} {...(testId ? { testId } : {})} />;
+  return (
+    <Cell label={`${tr(item?.show ?? k)}${suffix}`} value={valueText(item)} {...(testId ? { testId } : {})} />
+  );
 }
 
 function SocBattery({ state }: { readonly state: State }) {
@@ -73,7 +95,12 @@ function Temperatures({ state }: { readonly state: State }) {
 function CycleCell({ state }: { readonly state: State }) {
   const tr = useTr();
   const item = useItem(state, 'Cycle_times');
-  return <Cell label={tr(item?.show ?? '循环次数')} value={`${typeof item?.text === 'string' ? item.text : ''}${tr(item?.unit ?? '')}`} />;
+  return (
+    <Cell
+      label={tr(item?.show ?? '循环次数')}
+      value={`${typeof item?.text === 'string' ? item.text : ''}${tr(item?.unit ?? '')}`}
+    />
+  );
 }
 
 function MaterialCell({ state }: { readonly state: State }) {

@@ -3,9 +3,9 @@ import { BMSData } from '../../../../common/bms_data';
 import { ToastUtils } from '../../../../utils/toast_utils';
 import { buildDirectWorld, openBmsPage, type DirectWorld } from '../direct_test_world';
 import type { Native_bmsLogic } from '../native_bms_logic';
-import { NbControllTabSubState } from './nb_controll_tab_state';
+import type { NbControllTabSubState } from './nb_controll_tab_state';
 import { NbSettingTabSubState, singleRegisterFrame } from './nb_setting_tab_state';
-import { NbStatusTabSubState } from './nb_status_tab_state';
+import type { NbStatusTabSubState } from './nb_status_tab_state';
 
 const hex = (bytes: ArrayLike<number>): string =>
   Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
@@ -59,7 +59,13 @@ describe('status tab', () => {
     expect(items['SOC']?.value).toBe(1);
     expect(items['Current']?.text).toBe('-12.345');
     expect(items['Cell_VOL']).toMatchObject({ max: 4, min: 12 });
-    expect((items['Cell_VOL']?.text as string[]).slice(0, 5)).toEqual(['3300', '3300', '3300', '3300', '3350']);
+    expect((items['Cell_VOL']?.text as string[]).slice(0, 5)).toEqual([
+      '3300',
+      '3300',
+      '3300',
+      '3300',
+      '3350',
+    ]);
     // The summary comes from its own registers, not from the cell list.
     expect([items['Cell_VOL_Max']?.value, items['Cell_VOL_Min']?.value]).toEqual([3400, 3100]);
   });
@@ -136,10 +142,25 @@ describe('settings tab', () => {
   it.each([
     ['an empty field', 'Cell_Voltage_Max', '', undefined],
     ['text that is not a whole number', 'Cell_Voltage_Max', '36.5', '单体充电保护电压: 请输入 3400–3750mV'],
-    ['a value above the chemistry’s window', 'Cell_Voltage_Max', '4200', '单体充电保护电压: 请输入 3400–3750mV'],
+    [
+      'a value above the chemistry’s window',
+      'Cell_Voltage_Max',
+      '4200',
+      '单体充电保护电压: 请输入 3400–3750mV',
+    ],
     ['-1', 'Cell_Voltage_Min', '-1', '单体放电保护电压: 请输入 2000–2900mV'],
-    ['a release above its protection', 'Cell_Voltage_Max_Recover', '3650', '单体充电恢复电压须低于单体充电保护电压 3650mV'],
-    ['a protection below its release', 'Cell_Voltage_Min', '2900', '单体放电保护电压须低于单体放电恢复电压 2900mV'],
+    [
+      'a release above its protection',
+      'Cell_Voltage_Max_Recover',
+      '3650',
+      '单体充电恢复电压须低于单体充电保护电压 3650mV',
+    ],
+    [
+      'a protection below its release',
+      'Cell_Voltage_Min',
+      '2900',
+      '单体放电保护电压须低于单体放电恢复电压 2900mV',
+    ],
   ])('never sends %s', async (_case, key, text, message) => {
     await send(key, text);
     expect(writes()).toEqual([]);
@@ -157,13 +178,16 @@ describe('settings tab', () => {
   it.each([
     ['acknowledges and keeps the old value', 'ignore', '单体充电保护电压: 未生效，BMS读回 (3650mV)'],
     ['answers with an exception', 'exception', '单体充电保护电压: BMS拒绝了该设置 (3650mV)'],
-  ] as const)('reports a write the module refuses (it %s) after the read-back', async (_case, mode, message) => {
-    world.firmware.refuseWrites = mode;
-    await send('Cell_Voltage_Max', '3600');
-    expect(writes()).toHaveLength(1);
-    expect(setting.items['Cell_Voltage_Max']?.text).toBe('3650');
-    expect(ToastUtils.state.toast?.text).toBe(message);
-  });
+  ] as const)(
+    'reports a write the module refuses (it %s) after the read-back',
+    async (_case, mode, message) => {
+      world.firmware.refuseWrites = mode;
+      await send('Cell_Voltage_Max', '3600');
+      expect(writes()).toHaveLength(1);
+      expect(setting.items['Cell_Voltage_Max']?.text).toBe('3650');
+      expect(ToastUtils.state.toast?.text).toBe(message);
+    },
+  );
 
   it('says so when a poll holds the link and the write could not go out', async () => {
     world.bms.faults.latencyMs = 500;

@@ -40,7 +40,13 @@ export function TabHeader({
             读取
           </button>
         )}
-        <button type="button" className="nb-spinner-button" aria-label="refresh" data-testid="nb-spinner" onClick={onSpin}>
+        <button
+          type="button"
+          className="nb-spinner-button"
+          aria-label="refresh"
+          data-testid="nb-spinner"
+          onClick={onSpin}
+        >
           <img
             src="assets/images/public/icon_bms_refresh.png"
             alt=""

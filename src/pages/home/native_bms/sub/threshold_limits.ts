@@ -61,7 +61,8 @@ export function isThresholdKey(key: string): key is ThresholdKey {
   return (THRESHOLD_KEYS as readonly string[]).includes(key);
 }
 
-export type Check = { readonly ok: true; readonly value: number } | { readonly ok: false; readonly message: string };
+export type Check =
+  { readonly ok: true; readonly value: number } | { readonly ok: false; readonly message: string };
 
 /**
  * Whether `text` may be written to `key` on a BMS of `type` with cells of `chemistry`, given the
