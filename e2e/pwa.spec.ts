@@ -21,7 +21,9 @@ async function serviceWorkerReady(page: Page): Promise<void> {
 
 const controlled = (page: Page) => page.evaluate(() => navigator.serviceWorker.controller !== null);
 
-test('the manifest is valid and installable, and the service worker controls the page on the second load', async ({ page }) => {
+test('the manifest is valid and installable, and the service worker controls the page on the second load', async ({
+  page,
+}) => {
   await page.goto('/');
   const href = await page.locator('link[rel="manifest"]').getAttribute('href');
   expect(href).toBe('/manifest.webmanifest');
@@ -53,7 +55,10 @@ test('the manifest is valid and installable, and the service worker controls the
   }
 
   const cdp = await page.context().newCDPSession(page);
-  const parsed = (await cdp.send('Page.getAppManifest')) as { url: string; errors: Array<{ message: string }> };
+  const parsed = (await cdp.send('Page.getAppManifest')) as {
+    url: string;
+    errors: Array<{ message: string }>;
+  };
   expect(parsed.url).toMatch(/\/manifest\.webmanifest$/);
   expect(parsed.errors).toEqual([]);
 
@@ -75,17 +80,21 @@ test('the app shell loads with the network cut after the first visit', async ({ 
   await expect.poll(() => controlled(page)).toBe(true);
 
   await context.setOffline(true);
-  const offline = await page.evaluate(() => fetch('/manifest.webmanifest?probe', { cache: 'no-store' }).then(
-    () => 'reached',
-    () => 'offline',
-  ));
+  const offline = await page.evaluate(() =>
+    fetch('/manifest.webmanifest?probe', { cache: 'no-store' }).then(
+      () => 'reached',
+      () => 'offline',
+    ),
+  );
   expect(offline).toBe('offline');
 
   await page.reload();
   // The splash with its logo, the consent dialog and the main page all come from the cache.
   await expect(page.getByTestId('splash')).toBeVisible();
   await expect(page.getByAltText('Solvane')).toHaveJSProperty('complete', true);
-  expect(await page.getByAltText('Solvane').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  expect(
+    await page.getByAltText('Solvane').evaluate((img: HTMLImageElement) => img.naturalWidth),
+  ).toBeGreaterThan(0);
   const dialog = page.getByTestId('privacy-dialog');
   await dialog.getByRole('button', { name: '同意', exact: true }).click();
   await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();

@@ -36,7 +36,11 @@ async function fullBleed(size) {
  * channel runs from the brand red (56) to white (255), which gives the glyph's coverage.
  */
 async function glyph(size) {
-  const { data, info } = await sharp(LOGO).extract(LOGO_SQUARE).raw().ensureAlpha().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(LOGO)
+    .extract(LOGO_SQUARE)
+    .raw()
+    .ensureAlpha()
+    .toBuffer({ resolveWithObject: true });
   const out = Buffer.alloc(info.width * info.height * 4);
   for (let i = 0; i < info.width * info.height; i++) {
     const coverage = Math.max(0, Math.min(1, (data[i * 4 + 1] - BRAND.g) / (255 - BRAND.g)));
@@ -63,9 +67,14 @@ await solid(1024, BRAND).png().toFile(`${SOURCES}/icon-background.png`);
 await (await glyph(1024)).png().toFile(`${SOURCES}/icon-foreground.png`);
 // The launch screen shows the logo as the splash page does; the app has no dark theme.
 for (const name of ['splash.png', 'splash-dark.png']) {
-  await (await centred(solid(2732, SPLASH_BACKGROUND), sharp(LOGO).resize(640, 640, { kernel: 'lanczos3' }), 640, 2732)).toFile(
-    `${SOURCES}/${name}`,
-  );
+  await (
+    await centred(
+      solid(2732, SPLASH_BACKGROUND),
+      sharp(LOGO).resize(640, 640, { kernel: 'lanczos3' }),
+      640,
+      2732,
+    )
+  ).toFile(`${SOURCES}/${name}`);
 }
 
 // Web app manifest: plain icons keep the logo's rounded square; maskable ones are full bleed.

@@ -28,7 +28,8 @@ for (const name of Object.keys(deps).sort()) {
   if (RUNTIMES.has(name)) continue;
   const meta = installed(name);
   if (!meta) {
-    if (name.startsWith('@capacitor/') || name.includes('capacitor')) fail(`${name} is in package.json but not installed (run npm ci)`);
+    if (name.startsWith('@capacitor/') || name.includes('capacitor'))
+      fail(`${name} is in package.json but not installed (run npm ci)`);
     continue;
   }
   if (meta.capacitor) plugins.push({ name, meta });
@@ -43,7 +44,8 @@ for (const runtime of ['@capacitor/android', '@capacitor/ios', '@capacitor/cli']
 }
 const major = core?.split('.')[0];
 for (const { name, meta } of plugins) {
-  if (meta.version.split('.')[0] !== major) fail(`${name} ${meta.version} is not a Capacitor ${major} plugin`);
+  if (meta.version.split('.')[0] !== major)
+    fail(`${name} ${meta.version} is not a Capacitor ${major} plugin`);
 }
 
 // ---- Android ----
@@ -57,44 +59,70 @@ const implemented = new Set([...build.matchAll(/implementation project\(':([^']+
 for (const { name, meta } of androidPlugins) {
   const project = gradleName(name);
   const dir = `../node_modules/${name}/${meta.capacitor.android.src ?? 'android'}`;
-  if (!included.has(project) || !settings.includes(`new File('${dir}')`)) fail(`android/capacitor.settings.gradle lacks ${name}`);
+  if (!included.has(project) || !settings.includes(`new File('${dir}')`))
+    fail(`android/capacitor.settings.gradle lacks ${name}`);
   if (!implemented.has(project)) fail(`android/app/capacitor.build.gradle lacks ${name}`);
 }
 const expectedAndroid = new Set(['capacitor-android', ...androidPlugins.map(({ name }) => gradleName(name))]);
-for (const project of included) if (!expectedAndroid.has(project)) fail(`android/capacitor.settings.gradle still includes ${project}`);
-for (const project of implemented) if (!expectedAndroid.has(project)) fail(`android/app/capacitor.build.gradle still uses ${project}`);
+for (const project of included)
+  if (!expectedAndroid.has(project)) fail(`android/capacitor.settings.gradle still includes ${project}`);
+for (const project of implemented)
+  if (!expectedAndroid.has(project)) fail(`android/app/capacitor.build.gradle still uses ${project}`);
 
 // ---- iOS (Swift Package Manager) ----
 const spm = read('ios/App/CapApp-SPM/Package.swift');
 const swiftPm = spm.match(/capacitor-swift-pm\.git", exact: "([^"]+)"/)?.[1];
-if (swiftPm !== installed('@capacitor/ios')?.version) fail(`ios Package.swift pins capacitor-swift-pm ${swiftPm}, @capacitor/ios is ${installed('@capacitor/ios')?.version}`);
+if (swiftPm !== installed('@capacitor/ios')?.version)
+  fail(
+    `ios Package.swift pins capacitor-swift-pm ${swiftPm}, @capacitor/ios is ${installed('@capacitor/ios')?.version}`,
+  );
 const iosPlugins = plugins.filter(({ meta }) => meta.capacitor.ios);
-const packagePaths = new Set([...spm.matchAll(/\.package\(name: "[^"]+", path: "\.\.\/\.\.\/\.\.\/node_modules\/([^"]+)"\)/g)].map((m) => m[1]));
-for (const { name } of iosPlugins) if (!packagePaths.has(name)) fail(`ios/App/CapApp-SPM/Package.swift lacks ${name}`);
+const packagePaths = new Set(
+  [...spm.matchAll(/\.package\(name: "[^"]+", path: "\.\.\/\.\.\/\.\.\/node_modules\/([^"]+)"\)/g)].map(
+    (m) => m[1],
+  ),
+);
+for (const { name } of iosPlugins)
+  if (!packagePaths.has(name)) fail(`ios/App/CapApp-SPM/Package.swift lacks ${name}`);
 const expectedIos = new Set(iosPlugins.map(({ name }) => name));
-for (const path of packagePaths) if (!expectedIos.has(path)) fail(`ios/App/CapApp-SPM/Package.swift still lists ${path}`);
+for (const path of packagePaths)
+  if (!expectedIos.has(path)) fail(`ios/App/CapApp-SPM/Package.swift still lists ${path}`);
 
 // ---- what a phone build needs ----
 const manifest = read('android/app/src/main/AndroidManifest.xml');
-if (!/android:name="\.MainActivity"[^>]*android:screenOrientation="portrait"|android:screenOrientation="portrait"[^>]*android:name="\.MainActivity"/s.test(manifest)) {
+if (
+  !/android:name="\.MainActivity"[^>]*android:screenOrientation="portrait"|android:screenOrientation="portrait"[^>]*android:name="\.MainActivity"/s.test(
+    manifest,
+  )
+) {
   fail('AndroidManifest.xml: MainActivity is not locked to portrait');
 }
 for (const permission of ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'ACCESS_FINE_LOCATION', 'INTERNET']) {
-  if (!manifest.includes(`android.permission.${permission}"`)) fail(`AndroidManifest.xml lacks ${permission}`);
+  if (!manifest.includes(`android.permission.${permission}"`))
+    fail(`AndroidManifest.xml lacks ${permission}`);
 }
 const plist = read('ios/App/App/Info.plist');
-for (const key of ['NSBluetoothAlwaysUsageDescription', 'NSLocationWhenInUseUsageDescription', 'NSCameraUsageDescription']) {
+for (const key of [
+  'NSBluetoothAlwaysUsageDescription',
+  'NSLocationWhenInUseUsageDescription',
+  'NSCameraUsageDescription',
+]) {
   if (!new RegExp(`<key>${key}</key>\\s*<string>[^<]+</string>`).test(plist)) fail(`Info.plist lacks ${key}`);
 }
 for (const key of ['UISupportedInterfaceOrientations', 'UISupportedInterfaceOrientations~ipad']) {
-  const list = plist.match(new RegExp(`<key>${key.replace('~', '\\~')}</key>\\s*<array>([\\s\\S]*?)</array>`))?.[1] ?? '';
+  const list =
+    plist.match(new RegExp(`<key>${key.replace('~', '\\~')}</key>\\s*<array>([\\s\\S]*?)</array>`))?.[1] ??
+    '';
   const orientations = [...list.matchAll(/<string>([^<]+)<\/string>/g)].map((m) => m[1]);
-  if (orientations.join() !== 'UIInterfaceOrientationPortrait') fail(`Info.plist ${key} is not portrait only`);
+  if (orientations.join() !== 'UIInterfaceOrientationPortrait')
+    fail(`Info.plist ${key} is not portrait only`);
 }
 const config = read('capacitor.config.ts');
 const appId = config.match(/appId: '([^']+)'/)?.[1];
-if (!read('android/app/build.gradle').includes(`applicationId "${appId}"`)) fail(`android applicationId differs from ${appId}`);
-if (!read('ios/App/App.xcodeproj/project.pbxproj').includes(`PRODUCT_BUNDLE_IDENTIFIER = ${appId};`)) fail(`ios bundle id differs from ${appId}`);
+if (!read('android/app/build.gradle').includes(`applicationId "${appId}"`))
+  fail(`android applicationId differs from ${appId}`);
+if (!read('ios/App/App.xcodeproj/project.pbxproj').includes(`PRODUCT_BUNDLE_IDENTIFIER = ${appId};`))
+  fail(`ios bundle id differs from ${appId}`);
 
 if (problems.length) {
   console.error(`native projects out of step (run: npm run native:sync):\n  ${problems.join('\n  ')}`);

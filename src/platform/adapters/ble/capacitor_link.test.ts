@@ -14,7 +14,12 @@ import { ToastUtils } from '../../../utils/toast_utils';
 
 const SVC = uuid16(0xffe0);
 const CHR = uuid16(0xffe1);
-const BOX = { device: { remoteId: 'C8:47:8C:00:00:01', platformName: 'TX-0001' }, advertisedName: 'TX-0001', serviceUuids: [uuid16(0x3721)], rssi: -50 };
+const BOX = {
+  device: { remoteId: 'C8:47:8C:00:00:01', platformName: 'TX-0001' },
+  advertisedName: 'TX-0001',
+  serviceUuids: [uuid16(0x3721)],
+  rssi: -50,
+};
 const READ = [0x01, 0x03, 0x00, 0x00, 0x00, 0x02, 0xc4, 0x0b];
 
 let client: FakeBleClient;
@@ -33,13 +38,25 @@ beforeEach(() => {
       characteristics: [
         {
           uuid: CHR,
-          properties: { broadcast: false, read: false, writeWithoutResponse: false, write: true, notify: true, indicate: false, authenticatedSignedWrites: false, reliableWrite: false, writableAuxiliaries: false },
+          properties: {
+            broadcast: false,
+            read: false,
+            writeWithoutResponse: false,
+            write: true,
+            notify: true,
+            indicate: false,
+            authenticatedSignedWrites: false,
+            reliableWrite: false,
+            writableAuxiliaries: false,
+          },
           descriptors: [],
         },
       ],
     },
   ];
-  ports = installFakePorts({ ble: new CapacitorBleCentral(client, { platform: 'android', callTimeoutMs: 4_000 }) });
+  ports = installFakePorts({
+    ble: new CapacitorBleCentral(client, { platform: 'android', callTimeoutMs: 4_000 }),
+  });
   BLETool4User.resetForTests();
   EventBusUtils.resetForTests();
   BMSData.resetForTests();
@@ -85,12 +102,15 @@ describe('box link on the plugin adapter', () => {
   it.each([
     [-1, 23, 7],
     [517, 517, 110],
-  ])('a link whose platform MTU reads %s runs on %s and reads %s registers at a time', async (reported, mtu, registers) => {
-    client.mtu = reported;
-    await linked();
-    expect(tool().mtu).toBe(mtu);
-    expect(tool().maxReadRegisters()).toBe(registers);
-  });
+  ])(
+    'a link whose platform MTU reads %s runs on %s and reads %s registers at a time',
+    async (reported, mtu, registers) => {
+      client.mtu = reported;
+      await linked();
+      expect(tool().mtu).toBe(mtu);
+      expect(tool().maxReadRegisters()).toBe(registers);
+    },
+  );
 
   it('a declined switch-on dialog shows the app text in the current language', async () => {
     client.enabled = false;
