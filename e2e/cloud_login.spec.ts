@@ -117,3 +117,42 @@ test('"/device_list" without a token opens the login page; signing in and pullin
   await shot(page, 'device-list-stale');
   expect(errors).toEqual([]);
 });
+
+test('with the server out of reach and nothing cached the list shows the demonstration device and asks for consent', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  // Registered last, so it answers before the stand-in route.
+  await page.route(`${BUILT_BASE}/**`, (route) => route.abort('connectionrefused'));
+  await page.goto('/');
+  await expect(shown(page, '/main_tab')).toBeVisible({ timeout: 10_000 });
+  await page.evaluate(async () => {
+    const write = (window as unknown as { __prefsForTests: (k: string, v: string) => Promise<void> })
+      .__prefsForTests;
+    await write('token', 'token-from-an-earlier-login');
+    await write('app_privacy_flag_key3', '');
+  });
+  await page.evaluate(() =>
+    (window as unknown as { __pushForTests: (n: string) => void }).__pushForTests('/device_list'),
+  );
+
+  const list = shown(page, '/device_list');
+  await expect(list.getByTestId('cloud-card')).toHaveCount(1, { timeout: 10_000 });
+  await expect(list.getByTestId('cloud-card')).toContainText('99FF69063041523141562399');
+  await expect(list.getByTestId('cloud-card-badge')).toHaveText('体验模式');
+  await expect(list.getByTestId('cloud-notice')).toHaveText('无法刷新');
+
+  const dialog = list.getByTestId('privacy-dialog');
+  await expect(dialog).toBeVisible({ timeout: 5_000 });
+  await expect(dialog.getByText('隐私协议', { exact: true })).toBeVisible();
+  await shot(page, 'device-list-privacy');
+  await dialog.getByRole('button', { name: '同意', exact: true }).click();
+  await expect(dialog).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.app_privacy_flag_key3'))).toBe('1');
+  await shot(page, 'device-list-demo');
+
+  await list.getByTestId('cloud-card').click();
+  await expect(page.getByText('当前设备不在线!')).toBeVisible();
+  expect(errors).toEqual([]);
+});

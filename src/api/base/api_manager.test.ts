@@ -6,6 +6,7 @@ import { FetchHttpClient } from '../../platform/adapters/http/fetch_http';
 import { installFakePorts, type FakePorts } from '../../test/fake_ports';
 import { LogUtils } from '../../utils/log';
 import { SharePreferenceUtils } from '../../utils/share_preferences';
+import { ToastUtils } from '../../utils/toast_utils';
 import { ApiManager } from './api_manager';
 
 /** A loopback HTTP server answering every request with one status and body text, recording what it got. */
@@ -165,6 +166,16 @@ describe('ApiManager on loopback', () => {
     await SharePreferenceUtils.saveToken('t-401');
     expect(await ApiManager._getInstance().post('x', {})).toMatchObject({ code: 20004 });
     expect(await SharePreferenceUtils.getToken()).toBe('');
+  });
+
+  it('keeps the loading indicator up exactly while a binding call is out', async () => {
+    await serve(200, '{"code":1000,"data":"success"}');
+    const call = ApiManager._getInstance().postWithLoading('users/webUserData/BindDevice', {
+      bindInfoStr: '{}',
+    });
+    expect(ToastUtils.state.loading).toBe(true);
+    expect(await call).toMatchObject({ code: 1000, data: 'success' });
+    expect(ToastUtils.state.loading).toBe(false);
   });
 
   it('logs answers without the token, the refresh token or the password', async () => {

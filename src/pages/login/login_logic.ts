@@ -26,6 +26,8 @@ export class LoginLogic extends Logic {
   readonly passwordController = new TextFieldController();
   /** A sign-in is on its way; the button ignores taps meanwhile. */
   signingIn = false;
+  /** Signed in; the page is about to close and does not sign in again. */
+  signedIn = false;
 
   get canLogin(): boolean {
     return this.loginName !== '' && this.password !== '';
@@ -61,7 +63,7 @@ export class LoginLogic extends Logic {
   }
 
   async enter(): Promise<void> {
-    if (!this.canLogin || this.signingIn) return;
+    if (!this.canLogin || this.signingIn || this.signedIn) return;
     const loginName = this.loginName;
     const password = this.password;
     this.signingIn = true;
@@ -100,6 +102,8 @@ export class LoginLogic extends Logic {
       LogUtils.e(`token not stored: ${String(error)}`),
     );
     Global.userInfo = user;
+    this.signedIn = true;
+    if (!this.isClosed) this.update();
     this.setTimer(() => navigation().back(true), CLOSE_AFTER_LOGIN_MS);
   }
 

@@ -50,7 +50,7 @@ function Field({
 
 export function LoginPage({ logic }: { readonly logic: LoginLogic }) {
   useLogic(logic);
-  const enabled = logic.canLogin && !logic.signingIn;
+  const enabled = logic.canLogin && !logic.signingIn && !logic.signedIn;
   return (
     <>
       <IonHeader>

@@ -248,6 +248,8 @@ describe('LoginLogic', () => {
     expect(ToastUtils.state.loading).toBe(false);
     await vi.advanceTimersByTimeAsync(999);
     expect(backs).toEqual([]);
+    await login.enter();
+    expect(requests).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(backs).toEqual([true]);
   });
