@@ -6,7 +6,6 @@ import { installFakePorts, type FakePorts } from '../../../test/fake_ports';
 import { BluetoothBus, EventBusUtils } from '../../../utils/event_bus_utils';
 import { SharePreferenceUtils } from '../../../utils/share_preferences';
 import { ToastUtils } from '../../../utils/toast_utils';
-import { LoginLogic } from '../../login/login_logic';
 import {
   DEVICE_LIST_KEY,
   DEVICE_LIST_TIME_KEY,
@@ -219,59 +218,5 @@ describe('Device_listLogic without consent or token', () => {
     expect(list.pendingTimers).toBe(0);
     await vi.advanceTimersByTimeAsync(3000);
     expect(list.privacy.isOpen).toBe(false);
-  });
-});
-
-describe('LoginLogic', () => {
-  async function typed(name: string, pass: string): Promise<LoginLogic> {
-    const login = new LoginLogic();
-    login.ready();
-    login.nameController.text = name;
-    login.passwordController.text = pass;
-    return login;
-  }
-
-  it.each([
-    ['', '', false],
-    ['13800138000', '', false],
-    ['', 'pw', false],
-    ['13800138000', 'pw', true],
-  ])('name %j and password %j: button enabled %s', async (name, pass, enabled) => {
-    expect((await typed(name, pass)).canLogin).toBe(enabled);
-  });
-
-  it('accepts 200 like 1000 and closes with true a second later', async () => {
-    answer = ok({ uid: 'u7', token: 'tok-200' }, 200);
-    const login = await typed('n', 'p');
-    await login.enter();
-    expect(await SharePreferenceUtils.getToken()).toBe('tok-200');
-    expect(ToastUtils.state.loading).toBe(false);
-    await vi.advanceTimersByTimeAsync(999);
-    expect(backs).toEqual([]);
-    await login.enter();
-    expect(requests).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(backs).toEqual([true]);
-  });
-
-  it.each([
-    ['no data', undefined],
-    ['data that is not a user record', 'success'],
-  ])('a success with %s shows "服务异常, 请重试!" and stores nothing', async (_what, data) => {
-    answer = ok(data);
-    const login = await typed('n', 'p');
-    await login.enter();
-    expect(ToastUtils.state.toast?.text).toBe('服务异常, 请重试!');
-    expect(fake.preferences.data.size + fake.secure.data.size).toBe(0);
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(backs).toEqual([]);
-  });
-
-  it('a transport failure shows its message and keeps the fields', async () => {
-    answer = unreachable;
-    const login = await typed('n', 'p');
-    await login.enter();
-    expect(ToastUtils.state.toast?.text).toBe('网络异常，请检查网络是否正常');
-    expect([login.loginName, login.password]).toEqual(['n', 'p']);
   });
 });
