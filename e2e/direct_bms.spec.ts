@@ -61,6 +61,10 @@ test('scan list, connect, live status, a threshold written and read back, and th
   expect(Math.min(...values)).toBeGreaterThanOrEqual(await mv(min));
   await expect(status.getByTestId('nb-fresh')).toContainText('数据读取于');
   await shot(page, 'status');
+  await status.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await page.waitForTimeout(300);
+  await shot(page, 'status-cells');
+  await status.evaluate((el) => el.scrollTo(0, 0));
 
   // Settings: the first visit shows the initial values; the spinner reads the BMS.
   await bms.getByTestId('nb-tab-1').click();
