@@ -133,7 +133,10 @@ describe('BMS type identification', () => {
     [',', '2001', true],
     ['2002', '2001', false],
     ['', '2001', false],
+    // A type with no loaded map is not an identification: the companion poll tries again.
+    ['9999,V1', '9999', false],
   ])('registers 5..13 holding %j give %j', (text, type, known) => {
+    for (const code of ['2001', '2002', '0501']) data.bmsConfigs.set(code, {});
     data.registerBuffer = typeImage(text);
     data.bmsType = 'x';
     data.initBMSType();

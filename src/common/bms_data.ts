@@ -194,7 +194,9 @@ export class BMSData {
   initBMSType2(): void {
     const type = BMSData._typeFrom(this.bmsImage);
     this.bmsType = type ?? '2001';
-    this.bmsTypeKnown = type !== undefined;
+    // A text that names no loaded map identifies nothing (a garbled reply, a map not loaded yet):
+    // the next poll tries again instead of blanking the page for the rest of the link.
+    this.bmsTypeKnown = type !== undefined && this.bmsConfigs.has(this.bmsType);
   }
 
   /** Forgets the companion link's state; the maps and the direct-flow image stay. */

@@ -55,7 +55,9 @@ describe('PackModel', () => {
     expect(pack.isBalancing()).toBe(true);
     expect(pack.alarmWord()).toBe(0);
     pack.settings['Cell_Voltage_Max'] = 3000;
-    expect(pack.alarmWord() & (ALARM.cellOvervoltage | ALARM.chargeInhibit)).toBe(ALARM.cellOvervoltage | ALARM.chargeInhibit);
+    expect(pack.alarmWord() & (ALARM.cellOvervoltage | ALARM.chargeInhibit)).toBe(
+      ALARM.cellOvervoltage | ALARM.chargeInhibit,
+    );
     pack.forcedAlarms = ALARM.shortCircuit;
     expect(pack.alarmWord() & ALARM.shortCircuit).toBe(1);
   });
@@ -67,5 +69,21 @@ describe('PackModel', () => {
     expect(Math.min(...ncm.cellVoltagesMv())).toBeGreaterThan(4100);
     expect(() => new PackModel({ cellCount: 33 })).toThrow(RangeError);
     expect(() => new PackModel({ typeText: '2002,this text is too long' })).toThrow(RangeError);
+  });
+});
+
+describe('PackModel measurement period', () => {
+  it('moves once per 2 s of its own clock, so reads within one period see the same pack', () => {
+    const pack = new PackModel({ cellCount: 16, jitterMv: 5, seed: 3 });
+    const first = pack.registerValues();
+    for (let i = 0; i < 3; i++) pack.tick(600);
+    expect(pack.registerValues(), 'still the same measurement after 1.8 s').toEqual(first);
+    pack.tick(200);
+    const second = pack.registerValues();
+    expect(second['Cell_VOL']).not.toEqual(first['Cell_VOL']);
+    const cells = pack.cellVoltagesMv();
+    expect(second['Cell_VOL_Max']).toBe(Math.max(...cells));
+    expect(cells[second['Cell_VOL_Max_NUM'] as number]).toBe(second['Cell_VOL_Max']);
+    expect(pack.elapsedMs).toBe(2_000);
   });
 });

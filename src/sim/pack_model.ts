@@ -82,6 +82,13 @@ const OCV: Record<number, OcvPoint[]> = {
 };
 
 const CELL_RESISTANCE_OHM = 0.001;
+/**
+ * The pack's state moves in steps of this much of its own time, like a BMS that measures once per
+ * cycle: every read within one step sees the same pack, so the extreme-cell numbers, the max/min
+ * values and the cell list always agree.
+ */
+export const MEASURE_PERIOD_MS = 2_000;
+const ROUNDING = 1e-9;
 const THERMAL_TIME_CONSTANT_MS = 600_000;
 
 /** Small deterministic generator so runs repeat exactly for one seed. */
@@ -139,12 +146,16 @@ export class PackModel {
   private _jitter: number[];
   private _dischargedAh = 0;
   private readonly _random: () => number;
+  /** Time passed since the last measurement step. */
+  private _sinceStepMs = 0;
 
   constructor(options: PackModelOptions = {}) {
     const cellCount = options.cellCount ?? 16;
-    if (!Number.isInteger(cellCount) || cellCount < 1 || cellCount > 32) throw new RangeError('cellCount must be 1..32');
+    if (!Number.isInteger(cellCount) || cellCount < 1 || cellCount > 32)
+      throw new RangeError('cellCount must be 1..32');
     const typeText = options.typeText ?? '2002,V1.02';
-    if (new TextEncoder().encode(typeText).length > 18) throw new RangeError('typeText must fit registers 5..13 (18 bytes)');
+    if (new TextEncoder().encode(typeText).length > 18)
+      throw new RangeError('typeText must fit registers 5..13 (18 bytes)');
     this.cellCount = cellCount;
     this.material = options.material ?? CELL_LFP;
     this.capacityAh = options.capacityAh ?? 100;
@@ -163,7 +174,9 @@ export class PackModel {
     this._random = mulberry32(options.seed ?? 1);
     const spread = options.cellSpreadMv ?? 20;
     // Offsets spread evenly over [-spread/2, +spread/2], in a seeded order so the extremes are not always at the ends.
-    const offsets = Array.from({ length: cellCount }, (_, i) => (cellCount === 1 ? 0 : -spread / 2 + (spread * i) / (cellCount - 1)));
+    const offsets = Array.from({ length: cellCount }, (_, i) =>
+      cellCount === 1 ? 0 : -spread / 2 + (spread * i) / (cellCount - 1),
+    );
     for (let i = offsets.length - 1; i > 0; i--) {
       const j = Math.floor(this._random() * (i + 1));
       [offsets[i], offsets[j]] = [offsets[j] ?? 0, offsets[i] ?? 0];
@@ -176,7 +189,12 @@ export class PackModel {
     this.socketTempC = a + 0.5;
     this.airTempC = a;
     const lfp = this.material === CELL_LFP;
-    const cell = { max: lfp ? 3650 : 4200, maxRecover: lfp ? 3400 : 4100, min: lfp ? 2500 : 3000, minRecover: lfp ? 2900 : 3200 };
+    const cell = {
+      max: lfp ? 3650 : 4200,
+      maxRecover: lfp ? 3400 : 4100,
+      min: lfp ? 2500 : 3000,
+      minRecover: lfp ? 2900 : 3200,
+    };
     this.settings = {
       Cell_Voltage_Max: cell.max,
       Cell_Voltage_Max_Recover: cell.maxRecover,
@@ -189,28 +207,44 @@ export class PackModel {
     };
   }
 
-  /** Advances the pack by `ms`: charge moves with the current, cells jitter, temperatures drift. */
+  /** Advances the pack's clock by `ms`; its state moves once per measurement period that completes. */
   tick(ms: number): void {
     if (!(ms > 0)) return;
     this.elapsedMs += ms;
+    this._sinceStepMs += ms;
+    while (this._sinceStepMs >= MEASURE_PERIOD_MS) {
+      this._sinceStepMs -= MEASURE_PERIOD_MS;
+      this._step(MEASURE_PERIOD_MS);
+    }
+  }
+
+  /** One measurement: charge moves with the current, cells jitter, temperatures drift. */
+  private _step(ms: number): void {
     const hours = ms / 3_600_000;
     this.socPercent += ((this.currentA * hours) / this.capacityAh) * 100;
-    if (this.socPercent >= 100 || this.socPercent <= 0) {
-      this.socPercent = Math.min(100, Math.max(0, this.socPercent));
-      const pushingOut = (this.socPercent === 100 && this.currentA > 0) || (this.socPercent === 0 && this.currentA < 0);
+    // Many small steps add up with rounding errors; an end reached within them is the end.
+    if (this.socPercent >= 100 - ROUNDING || this.socPercent <= ROUNDING) {
+      this.socPercent = this.socPercent <= ROUNDING ? 0 : 100;
+      const pushingOut =
+        (this.socPercent === 100 && this.currentA > 0) || (this.socPercent === 0 && this.currentA < 0);
       if (this.bounce && pushingOut) this.currentA = -this.currentA;
     }
     if (this.currentA < 0) {
       this._dischargedAh += -this.currentA * hours;
-      while (this._dischargedAh >= this.capacityAh) {
-        this._dischargedAh -= this.capacityAh;
+      while (this._dischargedAh >= this.capacityAh - ROUNDING) {
+        this._dischargedAh = Math.max(0, this._dischargedAh - this.capacityAh);
         this.cycleCount += 1;
       }
     }
     this._jitter = this._jitter.map(() => Math.round((this._random() * 2 - 1) * this.jitterMv));
     const k = 1 - Math.exp(-ms / THERMAL_TIME_CONSTANT_MS);
     const heat = this.currentA * this.currentA;
-    this.cellTempsC = this.cellTempsC.map((t, i) => t + (this.ambientC + 0.002 * heat + 0.1 * i - t) * k) as [number, number, number, number];
+    this.cellTempsC = this.cellTempsC.map((t, i) => t + (this.ambientC + 0.002 * heat + 0.1 * i - t) * k) as [
+      number,
+      number,
+      number,
+      number,
+    ];
     this.mosTempC += (this.ambientC + 1.5 + 0.004 * heat - this.mosTempC) * k;
     this.socketTempC += (this.ambientC + 0.5 + 0.001 * heat - this.socketTempC) * k;
     this.airTempC += (this.ambientC - this.airTempC) * k;
@@ -240,7 +274,8 @@ export class PackModel {
     if (max >= (s['Cell_Voltage_Max'] ?? Infinity)) word |= ALARM.cellOvervoltage | ALARM.chargeInhibit;
     if (min <= (s['Cell_Voltage_Min'] ?? -Infinity)) word |= ALARM.cellUndervoltage | ALARM.dischargeInhibit;
     if (packTenMv >= (s['Pack_Voltage_Max'] ?? Infinity)) word |= ALARM.packOvervoltage | ALARM.chargeInhibit;
-    if (packTenMv <= (s['Pack_Voltage_Min'] ?? -Infinity)) word |= ALARM.packUndervoltage | ALARM.dischargeInhibit;
+    if (packTenMv <= (s['Pack_Voltage_Min'] ?? -Infinity))
+      word |= ALARM.packUndervoltage | ALARM.dischargeInhibit;
     return word;
   }
 

@@ -162,13 +162,30 @@ describe('a healthy poll', () => {
     expect(fx.requests).toHaveLength(2);
     expect(logic.formattedAddress).toBe('No. 1 Test Road');
 
-    // No fix: 0, 0 lies outside the shifted area, passes unchanged and is looked up once.
+    // No fix: the box reports 0, 0, which is no place; nothing is looked up and the address stays.
     fx.geocode = () => ({ status: '1', regeocode: { formatted_address: 'Null Island' } });
     fx.box.gps = null;
     await advance(6_000);
-    expect(fx.requests).toHaveLength(3);
-    expect(fx.requests[2]?.url).toContain('location=0.0,0.0&');
-    expect(logic.formattedAddress).toBe('Null Island');
+    expect(fx.requests, 'no lookup without a fix').toHaveLength(2);
+    expect(logic.formattedAddress).toBe('No. 1 Test Road');
+  });
+
+  it.each([
+    ['a fix flag of 0 with a position', { lat: 22.5, lng: 113.9 }, 0],
+    ['a latitude beyond 90 degrees', { lat: 95, lng: 113.9 }, 1],
+    ['a longitude beyond 180 degrees', { lat: 22.5, lng: 190 }, 1],
+  ])('no lookup for %s', async (_case, gps, fix) => {
+    fx.box.gps = gps;
+    const values = fx.box['_values'].bind(fx.box);
+    vi.spyOn(
+      fx.box as unknown as { _values: (k: string) => Record<string, unknown> },
+      '_values',
+    ).mockImplementation((kind: string) =>
+      kind === 'GPS' ? { ...values(kind), GPS_FIX: fix } : values(kind),
+    );
+    await openPage();
+    await advance(4_000);
+    expect(fx.requests).toHaveLength(0);
   });
 
   it('adds the "/" a base address without one lacks', async () => {

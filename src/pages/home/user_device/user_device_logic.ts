@@ -9,8 +9,11 @@ import { navigation } from '../../../router/navigation';
 import { BLETool4User, type SendResult } from '../../../utils/ble_tool4user';
 import { errorText, parseErrorFlags, type ErrorFlag, wgs84ToGcj02 } from '../../../utils/common';
 import { CRCUtils } from '../../../utils/crcUtils';
+import { EventBusUtils } from '../../../utils/event_bus_utils';
 import { LogUtils } from '../../../utils/log';
+import { splitRead } from '../../../utils/modbus_reply';
 import { Utils } from '../../../utils/utils';
+import { FreshnessSlice } from './freshness';
 import { doubleText, intText } from './number_text';
 
 export interface DataTile {
@@ -41,6 +44,11 @@ const BMS = 1;
 const BOX = 201;
 const BOX_WIFI = 202;
 const BOX_GPS = 204;
+/** Ticks without a proven battery reply before the page says the battery is not answering. */
+export const SILENT_TICKS = 3;
+/** The type text of the BMS lies in registers 5 to 13. */
+const TYPE_FIRST = 5;
+const TYPE_LAST = 13;
 /** The saved-network text starts at register 205; the scan-list text follows at 717. */
 const SAVED_LIST_START = 205;
 const SCAN_LIST_START = 717;
@@ -61,9 +69,29 @@ function initialTiles(timesUnit: string): DataTile[] {
   ];
 }
 
-/** A one-element send code rather than a reply frame. */
-function isSendCode(result: SendResult): boolean {
-  return result.length === 1 && (result[0] ?? 0) < 0;
+/** A proven reply frame (the link hands out nothing else of this length). */
+function isReply(result: SendResult): boolean {
+  return result.length >= 6;
+}
+
+/** Reads covering registers `start`..`start + count - 1`, each sized to one notification of the link. */
+function readsOf(start: number, count: number): Array<{ start: number; count: number }> {
+  return splitRead(start, count, BLETool4User._instance.maxReadRegisters(), true);
+}
+
+/** The box's fix flag, where its register map has one. */
+function gpsFix(): number | undefined {
+  try {
+    return numbers(BMSData._instance.getTXPart('GPS_FIX', 'GPS'))[0];
+  } catch {
+    return undefined;
+  }
+}
+
+/** Degrees (in 1/100000) that can be a GPS fix; the empty image's 0,0 and out-of-range values cannot. */
+function isPosition(lat: number, lng: number): boolean {
+  if (lat === 0 && lng === 0) return false;
+  return Math.abs(lat) <= 90 * 100000 && Math.abs(lng) <= 180 * 100000;
 }
 
 /** The link went away: nothing after this in the tick can be answered. */
@@ -94,6 +122,13 @@ export class User_deviceLogic extends Logic {
   formattedAddress = '';
   lastGpsKey = '';
   pauseBle = false;
+  /** When the battery values on the page were last proven by a reply; undefined before the first. */
+  readingAt: number | undefined;
+  /** How fresh the values are (its own slice: the banner redraws without the page). */
+  readonly freshness = new FreshnessSlice();
+  /** Ticks in a row in which the battery proved nothing. */
+  private silentTicks = 0;
+  private linkLost = false;
 
   constructor() {
     super();
@@ -109,6 +144,11 @@ export class User_deviceLogic extends Logic {
 
   protected override onReady(): void {
     this.deviceName = BLETool4User._instance.deviceName;
+    this.track(
+      EventBusUtils._instance.on((event) => {
+        if (event.code === -1000) this._markLost();
+      }),
+    );
     this.update();
     this._initBleTimer();
     void this._loadCurrentBLEData();
@@ -136,38 +176,108 @@ export class User_deviceLogic extends Logic {
 
   private async _tick(): Promise<void> {
     const data = BMSData._instance;
+    if (this.linkLost && BLETool4User._instance.isConnected) {
+      // A new link: the banner about the old one goes; the battery has its ticks to answer again.
+      this.linkLost = false;
+      this.silentTicks = 0;
+      this._showFreshness();
+    }
 
-    const head = await this._request(BMS, 0, 60);
-    if (isSendCode(head) && !data.bmsTypeKnown) return;
-    this._dealBMSData(0, head);
-    if (!data.bmsTypeKnown) data.initBMSType2();
+    let bmsProven = 0;
+    let typeRead = true;
+    try {
+      const head = readsOf(0, 60);
+      for (const [i, read] of head.entries()) {
+        const reply = await this._request(BMS, read.start, read.count);
+        if (!isReply(reply)) {
+          if (read.start <= TYPE_LAST && read.start + read.count > TYPE_FIRST) typeRead = false;
+          // A battery that does not answer its first read, and is not identified yet, is not asked further.
+          if (i === 0 && !data.bmsTypeKnown) return;
+          continue;
+        }
+        this._dealBMSData(read.start, reply);
+        bmsProven++;
+      }
+      // Only a type text read whole in this tick identifies the battery.
+      if (!data.bmsTypeKnown && typeRead) data.initBMSType2();
 
-    const cells = await this._request(BMS, 104, 62);
-    if (cells.length > 5) this._dealBMSData(104, cells);
-    this._getBMSInfo();
+      for (const read of readsOf(104, 62)) {
+        const reply = await this._request(BMS, read.start, read.count);
+        if (!isReply(reply)) continue;
+        this._dealBMSData(read.start, reply);
+        bmsProven++;
+      }
+      if (bmsProven > 0 && this._getBMSInfo()) this._proven();
+    } finally {
+      this._countBmsTick(bmsProven);
+    }
 
-    this._dealTXData(0, await this._request(BOX, 0, 3), 'DTU');
-    data.initTXType();
-    this._dealTXData(0, await this._request(BOX_WIFI, 0, 2), 'WIFI');
-    this._dealTXData(200, await this._request(BOX_WIFI, 200, 6), 'WIFI');
+    if (await this._readBox(BOX, 0, 3, 'DTU')) data.initTXType();
+    await this._readBox(BOX_WIFI, 0, 2, 'WIFI');
+    await this._readBox(BOX_WIFI, 200, 6, 'WIFI');
     const savedLength = firstNumber(data.getTXPart('WIFI_SAVE_JSON_LENGTH', 'WIFI'), 'WIFI_SAVE_JSON_LENGTH');
     // A read of no registers is not a valid request; the box would only answer with an exception.
     if (savedLength > 0) {
-      // Each reply must fit one notification of the link's MTU, so a long text takes several reads.
-      const block = BLETool4User._instance.maxReadRegisters();
-      for (let offset = 0; offset < savedLength; offset += block) {
-        const start = SAVED_LIST_START + offset;
-        const saved = await this._request(BOX_WIFI, start, Math.min(block, savedLength - offset));
+      const length = Math.min(savedLength, SCAN_LIST_START - SAVED_LIST_START);
+      for (const read of readsOf(SAVED_LIST_START, length)) {
+        const saved = await this._request(BOX_WIFI, read.start, read.count);
         // The read stops at the text's length: a shorter list must not end in the previous one's tail.
-        if (offset === 0 && saved.length > 4)
+        if (read.start === SAVED_LIST_START && isReply(saved))
           data.wifiImage.fill(0, 2 * SAVED_LIST_START, 2 * SCAN_LIST_START);
-        this._dealTXData(start, saved, 'WIFI');
+        if (isReply(saved)) this._dealTXData(read.start, saved, 'WIFI');
       }
     }
     this._getWifiInfo();
 
-    this._dealTXData(0, await this._request(BOX_GPS, 0, 11), 'GPS');
-    this._getGPSInfo().catch((error: unknown) => LogUtils.e(`address lookup failed: ${errorText(error)}`));
+    // Only a position read whole in this tick is looked up.
+    if (await this._readBox(BOX_GPS, 0, 11, 'GPS')) {
+      this._getGPSInfo().catch((error: unknown) => LogUtils.e(`address lookup failed: ${errorText(error)}`));
+    }
+  }
+
+  /** Reads box registers in notification-sized pieces; true when every piece was proven. */
+  private async _readBox(address: number, start: number, count: number, kind: string): Promise<boolean> {
+    let all = true;
+    for (const read of readsOf(start, count)) {
+      const reply = await this._request(address, read.start, read.count);
+      if (isReply(reply)) this._dealTXData(read.start, reply, kind);
+      else all = false;
+    }
+    return all;
+  }
+
+  /** A battery reading was proven and shown just now. */
+  private _proven(): void {
+    const first = this.readingAt === undefined;
+    this.readingAt = Date.now();
+    this.silentTicks = 0;
+    this._showFreshness();
+    // The waiting notice gives way to the values: the page itself must redraw once.
+    if (first) this.update();
+  }
+
+  private _countBmsTick(proven: number): void {
+    if (proven > 0) {
+      this.silentTicks = 0;
+    } else {
+      this.silentTicks++;
+    }
+    this._showFreshness();
+  }
+
+  /** The link went down: say so, keep the values. */
+  _markLost(): void {
+    if (this.isClosed) return;
+    this.linkLost = true;
+    this._showFreshness();
+  }
+
+  private _showFreshness(): void {
+    const at = this.readingAt;
+    if (this.linkLost) this.freshness.set({ state: 'lost', at });
+    else if (this.silentTicks >= SILENT_TICKS) this.freshness.set({ state: 'silent', at });
+    else if (at === undefined) this.freshness.set({ state: 'waiting' });
+    else this.freshness.set({ state: 'live', at });
   }
 
   /**
@@ -178,6 +288,7 @@ export class User_deviceLogic extends Logic {
     const result = await BLETool4User._instance.toSend4TXModBus(
       CRCUtils._instance.readAny(address, start, count),
     );
+    if (isNoLink(result)) this._markLost();
     if (isNoLink(result) || this.isClosed) throw new TickEnded();
     return result;
   }
@@ -197,13 +308,14 @@ export class User_deviceLogic extends Logic {
     storeReply(image, start, reply);
   }
 
-  _getBMSInfo(): void {
+  /** Derives the battery values from the image; false when it holds no valid reading yet. */
+  _getBMSInfo(): boolean {
     const data = BMSData._instance;
     const num = (name: string): number => firstNumber(data.getBMSPart2(name), name);
 
     const soc = num('SOC');
     // The BMS reports a near-zero SOC until its first measurement; such a frame carries nothing valid.
-    if (soc <= 2) return;
+    if (soc <= 2) return false;
     this.soc = soc / 100;
 
     const tiles = this.dataList;
@@ -250,6 +362,7 @@ export class User_deviceLogic extends Logic {
     if (balance) balance.value = num('Balance') >= 1;
 
     this.update();
+    return true;
   }
 
   _getWifiInfo(): void {
@@ -283,6 +396,8 @@ export class User_deviceLogic extends Logic {
     const lat = gps('GPS_LAT');
     const lng = gps('GPS_LNG');
     if (lat === undefined || lng === undefined) return;
+    // Without a fix the box reports 0,0 (or nothing sensible): there is no place to look up.
+    if (gpsFix() === 0 || !isPosition(lat, lng)) return;
     const key = `${lat}-${lng}`;
     if (key === this.lastGpsKey) return;
     this.lastGpsKey = key;
