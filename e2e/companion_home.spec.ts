@@ -41,15 +41,21 @@ async function leaveLivePage(page: Page): Promise<void> {
 
 test.use({ locale: 'zh-CN' });
 
+let pageErrors: string[] = [];
+
 test.beforeEach(async ({ page }) => {
+  pageErrors = [];
+  page.on('pageerror', (e) => pageErrors.push(e.message));
   await page.addInitScript(() => localStorage.setItem('CapacitorStorage.app_privacy_flag_key3', '1'));
+});
+
+test.afterEach(() => {
+  expect(pageErrors, 'no script error on the page').toEqual([]);
 });
 
 test('plus lists only the boxes; connecting records the box once, also when it is added again', async ({
   page,
 }) => {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
   await page.goto('/');
   await expect(home(page).getByTestId('home-empty')).toHaveText('暂无设备', { timeout: 10_000 });
   await expect(home(page).getByText('历史设备')).toBeVisible();
@@ -85,7 +91,6 @@ test('plus lists only the boxes; connecting records the box once, also when it i
   await expect(cards(page).first().getByRole('button', { name: '连接' })).toBeVisible({ timeout: 5_000 });
   await expect(cards(page)).toHaveCount(1);
   expect(JSON.parse((await storedHistory(page)) ?? 'null')).toEqual([A]);
-  expect(errors).toEqual([]);
 });
 
 test('a card reconnects by remote id, and "断开" in the second before the live page opens keeps it closed', async ({
