@@ -250,6 +250,12 @@ export class BluetoothUtils {
       LogUtils.e('frame is not a Modbus read or write; nothing sent');
       return [];
     }
+    const writable = this.characteristics.filter((c) => c.properties.write);
+    if (writable.length === 0) {
+      // Nothing would be sent, so no reply can come: waiting out the reply time would only stall the caller.
+      LogUtils.e('no characteristic of this link takes acknowledged writes; nothing sent');
+      return [];
+    }
     const serial = ++this.requestSerial;
     const own = (): boolean => serial === this.requestSerial;
     const slot = new ReplySlot();
@@ -272,10 +278,8 @@ export class BluetoothUtils {
     });
     try {
       const writes = (async (): Promise<boolean> => {
-        for (const c of this.characteristics) {
-          if (!c.properties.write) continue;
+        for (const c of writable)
           await ports().ble.write(refOf(device, c), bytes, { withoutResponse: false });
-        }
         return true;
       })().catch((error: unknown) => {
         LogUtils.e(`write failed: ${errorText(error)}`);

@@ -5,6 +5,7 @@ import {
   resultOf,
   type DirectWorld,
 } from '../pages/home/native_bms/direct_test_world';
+import { serialGatt } from '../platform/adapters/ble/sim_central';
 import { uuid16 } from '../platform/ports/ble_central';
 import { BluetoothUtils } from './bluetooth_utils';
 import { CRCUtils } from './crcUtils';
@@ -111,6 +112,22 @@ describe('toSend4Native', () => {
     expect(reply).toHaveLength(5);
     expect(reply[1]).toBe(0x83);
     expect(crc.validateCRC16(reply)).toBe(true);
+  });
+
+  it('answers empty at once when no characteristic of the link takes acknowledged writes', async () => {
+    world.sim.removePeripheral(world.module.remoteId);
+    const module = world.sim.addPeripheral({
+      remoteId: world.module.remoteId,
+      name: world.module.name,
+      gatt: serialGatt(uuid16(0xffe0), uuid16(0xffe1), uuid16(0xffe2), { writeWithoutResponse: true }),
+      responder: world.firmware,
+    });
+    const linking = link().toConnectBluetooth4Native(resultOf(module));
+    await vi.advanceTimersByTimeAsync(1_600);
+    expect(await linking).toBe(true);
+    expect(await link().toSend4Native(READ_0_2())).toEqual([]);
+    expect(link().isRequesting).toBe(false);
+    expect(module.writes).toHaveLength(0);
   });
 
   it('ends a request that gets no reply within the reply wait, and the next request is taken', async () => {
