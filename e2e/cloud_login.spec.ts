@@ -94,12 +94,15 @@ test('"/device_list" without a token opens the login page; signing in and pullin
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))).toBeNull();
 
   await pullDown(page, 90, () => shot(page, 'pulling'));
-  await expect(list.getByTestId('cloud-card')).toHaveCount(DEMO_DEVICES.length, { timeout: 10_000 });
-  for (const device of DEMO_DEVICES) await expect(list.getByText(device.clientId)).toBeVisible();
+  // The seeded boxes (a shared stand-in may also hold boxes other tests bound meanwhile).
+  for (const device of DEMO_DEVICES) {
+    await expect(list.getByText(device.clientId)).toBeVisible({ timeout: 10_000 });
+  }
+  const cards = await list.getByTestId('cloud-card').count();
   await settled(page);
   await expect(list.getByTestId('cloud-notice')).toHaveCount(0);
   const cached = await page.evaluate(() => localStorage.getItem('CapacitorStorage.device_list_info_key'));
-  expect((JSON.parse(cached ?? '[]') as unknown[]).length).toBe(DEMO_DEVICES.length);
+  expect((JSON.parse(cached ?? '[]') as unknown[]).length).toBe(cards);
   await shot(page, 'device-list');
 
   // An offline box does not open.
@@ -112,7 +115,7 @@ test('"/device_list" without a token opens the login page; signing in and pullin
   await page.route(`${BUILT_BASE}/**`, (route) => route.abort('connectionrefused'));
   await pullDown(page, 140);
   await expect(list.getByTestId('cloud-notice')).toContainText('无法刷新，列表更新于', { timeout: 10_000 });
-  await expect(list.getByTestId('cloud-card')).toHaveCount(DEMO_DEVICES.length);
+  await expect(list.getByTestId('cloud-card')).toHaveCount(cards);
   await settled(page);
   await shot(page, 'device-list-stale');
   expect(errors).toEqual([]);
