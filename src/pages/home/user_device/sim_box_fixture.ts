@@ -35,6 +35,8 @@ export interface LiveBoxOptions {
   readonly bmsType?: string;
   readonly box?: Partial<SimBoxOptions>;
   readonly replyLatencyMs?: number;
+  /** The largest MTU the box agrees to (default 517). */
+  readonly maxMtu?: number;
 }
 
 /** Fresh services over a simulated central with one box in range, its BMS of `bmsType` (default "2002"). */
@@ -53,7 +55,10 @@ export function installLiveBox(options: LiveBoxOptions = {}): LiveBox {
     ...options.box,
   });
   const peripheral = central.addPeripheral(
-    boxPeripheral('C4:DE:E2:10:37:21', 'TX-3721', box, { replyLatencyMs: options.replyLatencyMs ?? 30 }),
+    boxPeripheral('C4:DE:E2:10:37:21', 'TX-3721', box, {
+      replyLatencyMs: options.replyLatencyMs ?? 30,
+      ...(options.maxMtu !== undefined ? { maxMtu: options.maxMtu } : {}),
+    }),
   );
   const fixture: LiveBox = {
     central,

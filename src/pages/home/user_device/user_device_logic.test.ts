@@ -495,3 +495,94 @@ describe('decoding the stored images', () => {
     expect(() => logic._dealTXData(399, [204, 3, 4, 1, 2, 3, 4, 0, 0], 'GPS')).toThrow(RangeError);
   });
 });
+
+describe('reads sized to the link and freshness', () => {
+  it('at MTU 23 reads every cell and temperature of a 32-cell pack, each reply in one notification', async () => {
+    fx = installLiveBox({ pack: { cellCount: 32, jitterMv: 0, currentA: 0 }, maxMtu: 23 });
+    fx.peripheral.cutToMtu = true;
+    await connectBox(fx, advance);
+    expect(tool().maxReadRegisters()).toBe(7);
+    await openPage();
+    await advance(2_000);
+    expect(logic.cellVoltages, 'every cell').toEqual(fx.box.model.cellVoltagesMv());
+    expect(logic.tempList.map((t) => t.name)).toEqual([
+      `MOS ${tr('温度')}`,
+      `Socket ${tr('温度')}`,
+      tr('环境温度'),
+      ...[1, 2, 3, 4].map((i) => `${tr('温度')}${i}`),
+    ]);
+    expect(
+      reads().every((r) => Number(r.split(':')[2]) <= 7),
+      'no read longer than one notification holds',
+    ).toBe(true);
+    expect(tool().droppedNotifications).toBe(0);
+    expect(logic.formattedAddress).toBe('No. 1 Test Road');
+  });
+
+  it('against a silent battery: waiting, one read a tick, then the silent state without a reading time', async () => {
+    fx = installLiveBox();
+    vi.spyOn(fx.box.bms, 'answer').mockReturnValue(undefined);
+    await connectBox(fx, advance);
+    await openPage();
+    expect(logic.freshness.get()).toEqual({ state: 'waiting' });
+    await advance(2_000 * 2);
+    expect(logic.freshness.get().state).toBe('waiting');
+    await advance(2_000);
+    expect(logic.freshness.get(), 'three ticks without the battery').toEqual({
+      state: 'silent',
+      at: undefined,
+    });
+    expect(new Set(reads()), 'only the first BMS read, every tick').toEqual(new Set(['1:0:60']));
+    expect(logic.readingAt).toBeUndefined();
+  });
+
+  it('a reading carries its time; a battery that falls silent keeps the values, a dropped link says so at once', async () => {
+    fx = installLiveBox();
+    await connectBox(fx, advance);
+    await openPage();
+    const at = logic.readingAt;
+    expect(at).toBeDefined();
+    expect(logic.freshness.get()).toEqual({ state: 'live', at });
+    const before = shown();
+
+    const silence = vi.spyOn(fx.box.bms, 'answer').mockReturnValue(undefined);
+    // Each silent tick waits out both battery reads before it counts.
+    await advance(2_000 * 3 + 1_500);
+    const lastAt = logic.readingAt;
+    expect(logic.freshness.get(), 'silent after three ticks, with the last reading time').toEqual({
+      state: 'silent',
+      at: lastAt,
+    });
+    expect(shown(), 'the values stay').toEqual(before);
+
+    silence.mockRestore();
+    await advance(2_000);
+    expect(logic.freshness.get().state).toBe('live');
+
+    fx.peripheral.dropLink();
+    await advance(10);
+    expect(logic.freshness.get(), 'the drop is shown before the next poll').toEqual({
+      state: 'lost',
+      at: logic.readingAt,
+    });
+
+    // Reconnected (as the home tab does): the banner goes with the first tick on the new link.
+    await connectBox(fx, advance);
+    await advance(2_000);
+    expect(logic.freshness.get().state).toBe('live');
+  });
+
+  it('a type text that names no loaded map is tried again on the next tick', async () => {
+    fx = installLiveBox();
+    fx.box.model.typeText = '9999,V1';
+    await connectBox(fx, advance);
+    await openPage();
+    expect(BMSData._instance.bmsTypeKnown).toBe(false);
+    expect(logic.freshness.get().state).toBe('waiting');
+    fx.box.model.typeText = '2002,V1';
+    await advance(2_000);
+    expect(BMSData._instance.bmsTypeKnown, 'identified on a later tick of the same link').toBe(true);
+    expect(BMSData._instance.bmsType).toBe('2002');
+    expect(logic.readingAt).toBeDefined();
+  });
+});

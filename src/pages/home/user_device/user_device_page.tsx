@@ -7,6 +7,7 @@ import { BackButton } from '../../../component/back_button';
 import { useLogic } from '../../../component/use_controller';
 import { useScrollTopOnEntry } from '../../../component/use_scroll_top';
 import { useTr } from '../../../component/use_tr';
+import { FreshnessBanner, WaitingNotice } from './freshness_view';
 import { SocGauge } from './soc_gauge';
 import type { User_deviceLogic } from './user_device_logic';
 import './user_device.css';
@@ -47,6 +48,8 @@ export function User_devicePage({ logic }: { readonly logic: User_deviceLogic })
   useLogic(logic);
   const tr = useTr();
   const online = logic.wifiOnline === 1;
+  // Before the battery's first proven reading the initial values are no facts and are not shown.
+  const waiting = logic.readingAt === undefined;
   const content = useScrollTopOnEntry(logic);
 
   return (
@@ -62,18 +65,21 @@ export function User_devicePage({ logic }: { readonly logic: User_deviceLogic })
         </IonToolbar>
       </IonHeader>
       <IonContent className="ud-content" ref={content}>
-        <div className="ud-band">
-          <SocGauge value={logic.soc} />
-        </div>
+        <FreshnessBanner slice={logic.freshness} />
+        <div className="ud-band">{waiting ? <WaitingNotice /> : <SocGauge value={logic.soc} />}</div>
 
         <section className="ud-card ud-switches" data-testid="ud-switches">
           {logic.switchList.map((s) => (
             <div key={s.name} className="ud-switch" data-testid="ud-switch">
               <span className="ud-switch-name">{tr(s.name)}:</span>
-              <span className={s.value ? 'ud-switch-state ud-on' : 'ud-switch-state ud-off'}>
-                <span className="ud-dot" />
-                {s.value ? ` ${tr('开')}` : tr('关')}
-              </span>
+              {waiting ? (
+                <span className="ud-switch-state ud-off">--</span>
+              ) : (
+                <span className={s.value ? 'ud-switch-state ud-on' : 'ud-switch-state ud-off'}>
+                  <span className="ud-dot" />
+                  {s.value ? ` ${tr('开')}` : tr('关')}
+                </span>
+              )}
             </div>
           ))}
         </section>
@@ -83,7 +89,7 @@ export function User_devicePage({ logic }: { readonly logic: User_deviceLogic })
             <div key={t.name} className="ud-tile" data-testid="ud-tile">
               <img src={t.img} alt="" className="ud-tile-icon" />
               <div className="ud-tile-value">
-                {t.value}
+                {waiting ? '--' : t.value}
                 {t.unit}
               </div>
               <div className="ud-tile-name">{tr(t.name)}</div>

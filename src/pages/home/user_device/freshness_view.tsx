@@ -1,0 +1,37 @@
+/** The live page's freshness: the banner for a silent battery or a lost link (the stylesheet greys what follows it), and the waiting notice. */
+
+import { useSyncExternalStore } from 'react';
+import { useTr } from '../../../component/use_tr';
+import { clockText, type Freshness, type FreshnessSlice } from './freshness';
+
+function useFreshness(slice: FreshnessSlice): Freshness {
+  return useSyncExternalStore(slice.subscribe, slice.get, slice.get);
+}
+
+/** Says that the values are old and since when; nothing while they are current. */
+export function FreshnessBanner({ slice }: { readonly slice: FreshnessSlice }) {
+  const freshness = useFreshness(slice);
+  const tr = useTr();
+  if (freshness.state !== 'silent' && freshness.state !== 'lost') return null;
+  const reason = freshness.state === 'lost' ? tr('连接已断开') : tr('电池无响应');
+  const since = freshness.at === undefined ? tr('暂无读数') : `${tr('最后读数')} ${clockText(freshness.at)}`;
+  return (
+    <div className="ud-banner" role="status" data-testid="ud-banner" data-state={freshness.state}>
+      <strong className="ud-banner-reason">{reason}</strong>
+      <span className="ud-banner-since" data-testid="ud-banner-since">
+        {since}
+      </span>
+    </div>
+  );
+}
+
+/** Shown instead of the gauge until the battery's first proven reading. */
+export function WaitingNotice() {
+  const tr = useTr();
+  return (
+    <div className="ud-waiting" role="status" data-testid="ud-waiting">
+      <span className="ud-waiting-dot" aria-hidden="true" />
+      {tr('等待电池数据')}
+    </div>
+  );
+}
