@@ -18,7 +18,7 @@ describe('the WiFi page', () => {
     expect(screen.queryAllByTestId('uw-row')).toHaveLength(0);
   });
 
-  it('lists each network as name(signal) and selecting one fills the name field only', () => {
+  it('lists each network by name with its signal in words, and selecting one fills the name field only', () => {
     logic.wifiList = [
       { S: 'Home-2.4G', R: -48 },
       { S: '咖啡店WiFi', R: -77 },
@@ -26,10 +26,9 @@ describe('the WiFi page', () => {
     logic.onPassChanged('typed');
     render(<User_wifiPage logic={logic} />);
     const rows = screen.getAllByTestId('uw-row');
-    expect(rows.map((r) => r.querySelector('.uw-row-label')?.textContent)).toEqual([
-      'Home-2.4G(-48)',
-      '咖啡店WiFi(-77)',
-    ]);
+    expect(rows.map((r) => r.querySelector('.uw-row-label')?.textContent)).toEqual(['Home-2.4G', '咖啡店WiFi']);
+    expect(screen.getAllByTestId('uw-signal').map((s) => s.textContent)).toEqual(['信号强', '信号弱']);
+    expect(rows.map((r) => r.querySelector('svg')?.getAttribute('data-level'))).toEqual(['3', '1']);
     fireEvent.click(rows[1]?.querySelector('ion-button') as Element);
     expect(logic.wifiName).toBe('咖啡店WiFi');
     expect(logic.nameController.text).toBe('咖啡店WiFi');

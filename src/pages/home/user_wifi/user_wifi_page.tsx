@@ -12,19 +12,36 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { informationCircleOutline, wifi } from 'ionicons/icons';
+import { informationCircleOutline } from 'ionicons/icons';
 import { BackButton } from '../../../component/back_button';
 import { useLogic } from '../../../component/use_controller';
+import { useScrollTopOnEntry } from '../../../component/use_scroll_top';
 import { useTr } from '../../../component/use_tr';
-import type { ConfigState, User_wifiLogic, WifiEntry } from './user_wifi_logic';
+import type { ConfigState, User_wifiLogic } from './user_wifi_logic';
+import { SIGNAL_WORDS, signalLevel, type SignalLevel } from './wifi_signal';
 import './user_wifi.css';
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-function rowLabel(entry: WifiEntry): string {
-  return `${text(entry['S'])}(${text(entry['R'])})`;
+/** Three bars, as many filled as the level; the level's words beside them say the same. */
+function SignalBars({ level }: { readonly level: SignalLevel | undefined }) {
+  return (
+    <svg className="uw-bars" viewBox="0 0 18 16" width="18" height="16" aria-hidden="true" data-level={level ?? 0}>
+      {[1, 2, 3].map((bar) => (
+        <rect
+          key={bar}
+          x={(bar - 1) * 6}
+          y={16 - bar * 5}
+          width="4"
+          height={bar * 5}
+          rx="1"
+          className={level !== undefined && bar <= level ? 'uw-bar-on' : 'uw-bar-off'}
+        />
+      ))}
+    </svg>
+  );
 }
 
 /** The outcome of the last configuration, kept on the page: toasts go, and the short toast may cover them. */
@@ -53,6 +70,7 @@ function ConfigStatus({ logic }: { readonly logic: User_wifiLogic }) {
 export function User_wifiPage({ logic }: { readonly logic: User_wifiLogic }) {
   useLogic(logic);
   const tr = useTr();
+  const content = useScrollTopOnEntry(logic);
 
   const config = () => {
     // The keyboard goes away before the toasts show.
@@ -70,10 +88,10 @@ export function User_wifiPage({ logic }: { readonly logic: User_wifiLogic }) {
           <IonTitle className="ion-text-center">{tr('WIFI配网')}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="uw-content">
+      <IonContent className="uw-content" ref={content}>
         <div className="uw-card">
           <p className="uw-note">
-            <IonIcon icon={informationCircleOutline} />
+            <IonIcon icon={informationCircleOutline} aria-hidden="true" />
             <span>{tr('设备仅支持WIFI 2.4G频道')}</span>
           </p>
           <IonInput
@@ -113,20 +131,25 @@ export function User_wifiPage({ logic }: { readonly logic: User_wifiLogic }) {
           {logic.wifiList.length === 0 ? (
             <p className="uw-empty">{tr('wifi列表为空')}</p>
           ) : (
-            logic.wifiList.map((entry, i) => (
-              <div key={`${text(entry['S'])}-${i}`} className="uw-row" data-testid="uw-row">
-                <IonIcon icon={wifi} className="uw-row-icon" />
-                <span className="uw-row-label">{rowLabel(entry)}</span>
-                <IonButton
-                  size="small"
-                  fill="clear"
-                  className="uw-select"
-                  onClick={() => logic.toSelect(entry)}
-                >
-                  {tr('选择')}
-                </IonButton>
-              </div>
-            ))
+            logic.wifiList.map((entry, i) => {
+              const level = signalLevel(entry['R']);
+              return (
+                <div key={`${text(entry['S'])}-${i}`} className="uw-row" data-testid="uw-row">
+                  <SignalBars level={level} />
+                  <span className="uw-row-text">
+                    <span className="uw-row-label">{text(entry['S'])}</span>
+                    {level !== undefined && (
+                      <span className="uw-row-signal" data-testid="uw-signal">
+                        {tr(SIGNAL_WORDS[level])}
+                      </span>
+                    )}
+                  </span>
+                  <IonButton fill="clear" className="uw-select" onClick={() => logic.toSelect(entry)}>
+                    {tr('选择')}
+                  </IonButton>
+                </div>
+              );
+            })
           )}
         </div>
       </IonContent>

@@ -1,0 +1,298 @@
+import { expect, test, type Frame, type Locator, type Page } from '@playwright/test';
+import { createRequire } from 'node:module';
+
+/** axe-core's browser bundle, injected into each screen (its Playwright wrapper needs a newer Node). */
+const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+/** WCAG 2.2 AA and axe's own good practice; only serious and critical findings fail a screen. */
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
+/** The smallest finger-sized target, in CSS pixels (half a pixel of rounding allowed). */
+const TARGET_PX = 43.5;
+
+interface AxeViolation {
+  readonly id: string;
+  readonly impact: string | null;
+  readonly help: string;
+  readonly nodes: readonly { readonly target: readonly unknown[]; readonly failureSummary?: string }[];
+}
+
+/** The page on top (pages below stay in the DOM, hidden). */
+const shown = (page: Page, route: string) => page.locator(`.ion-page[data-route="${route}"]:not(.ion-page-hidden)`);
+const home = (page: Page) => page.getByTestId('tab-home');
+const cards = (page: Page) => home(page).getByTestId('home-card');
+
+/** Serious and critical findings of axe on the screen as it stands, one line each. */
+async function seriousViolations(target: Page | Frame): Promise<string[]> {
+  if (!(await target.evaluate(() => 'axe' in window))) await target.addScriptTag({ path: AXE_PATH });
+  const violations = (await target.evaluate(async (tags) => {
+    const axe = (window as unknown as { axe: { run(c: unknown, o: unknown): Promise<{ violations: unknown[] }> } }).axe;
+    // Each embedded page is checked on its own, with its own copy of axe.
+    const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, iframes: false });
+    return result.violations;
+  }, AXE_TAGS)) as AxeViolation[];
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) =>
+      v.nodes.map((n) => `${v.id} (${v.impact}) ${JSON.stringify(n.target)}: ${n.failureSummary ?? v.help}`),
+    );
+}
+
+/** Controls on screen smaller than a fingertip, as "tag.class "text" w×h". */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, a[href], [role="button"], [role="tab"], ion-button, ion-item[button], label, ion-input, ion-input-password-toggle',
+    );
+    const out: string[] = [];
+    for (const el of controls) {
+      // Pages below the top one, the tab that is not shown, and a control inside another one.
+      if (el.closest('.ion-page-hidden, [inert], [aria-hidden="true"]')) continue;
+      if (el.parentElement?.closest('button, ion-button, a[href]')) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden' || style.display === 'none') continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      if (r.width < min || r.height < min) {
+        const text = (el.textContent ?? '').trim().slice(0, 20);
+        out.push(`${el.tagName.toLowerCase()}.${el.className} "${text}" ${Math.round(r.width)}x${Math.round(r.height)}`);
+      }
+    }
+    return out;
+  }, TARGET_PX);
+}
+
+async function scrollTo(content: Locator, where: 'top' | 'bottom' | number): Promise<void> {
+  await content.evaluate(async (el, to) => {
+    const scroller = await (el as HTMLIonContentElement).getScrollElement();
+    scroller.scrollTop = to === 'top' ? 0 : to === 'bottom' ? scroller.scrollHeight : to;
+  }, where);
+}
+
+const scrollTopOf = (content: Locator) =>
+  content.evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTop);
+
+/** Waits for transitions to settle, takes the screenshot, and records every serious finding. */
+async function check(page: Page, name: string, frame?: Frame): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `screenshots/a11y-${name}.png` });
+  expect.soft(await seriousViolations(page), name).toEqual([]);
+  expect.soft(await smallTargets(page), `${name}: tap targets`).toEqual([]);
+  if (frame) expect.soft(await seriousViolations(frame), `${name} (embedded page)`).toEqual([]);
+}
+
+const LANGUAGES = [
+  {
+    locale: 'zh-CN',
+    tag: 'zh',
+    agree: '同意',
+    disagree: '不同意',
+    refused: '未经您的同意，本APP无法为您提供服务。',
+    again: '重新查看',
+    add: '添加设备',
+    back: '返回',
+    hint: '点击右上角的 + 添加设备',
+    connect: '连接',
+    edit: '编辑历史设备',
+    remove: '删除',
+    cancel: '取消',
+    profile: '我的',
+    privacy: '隐私条款',
+    about: '关于我们',
+    strong: '信号强',
+  },
+  {
+    locale: 'en-US',
+    tag: 'en',
+    agree: 'Agree',
+    disagree: 'Disagree',
+    refused: 'Without your consent, this app cannot be used.',
+    again: 'Review again',
+    add: 'Add Device',
+    back: 'Back',
+    hint: 'Tap + at the top right to add a device',
+    connect: 'Connect',
+    edit: 'Edit history',
+    remove: 'Delete',
+    cancel: 'CANCEL',
+    profile: 'Profile',
+    privacy: 'Privacy Policy',
+    about: 'About Us',
+    strong: 'Strong signal',
+  },
+] as const;
+
+test('pinch zoom is allowed', async ({ page }) => {
+  await page.goto('/');
+  const viewport = (await page.locator('meta[name="viewport"]').getAttribute('content')) ?? '';
+  expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)/);
+  const max = /maximum-scale\s*=\s*([\d.]+)/.exec(viewport)?.[1];
+  if (max !== undefined) expect(Number(max)).toBeGreaterThanOrEqual(2);
+});
+
+for (const lang of LANGUAGES) {
+  test.describe(`in ${lang.tag}`, () => {
+    test.use({ locale: lang.locale });
+
+    test('every screen of the demo flow passes axe and offers finger-sized targets', async ({ page }) => {
+      test.setTimeout(150_000);
+      await page.goto('/');
+      const dialog = page.getByTestId('privacy-dialog');
+      await expect(dialog).toBeVisible({ timeout: 10_000 });
+      await check(page, `${lang.tag}-consent`);
+      await dialog.getByRole('button', { name: lang.agree, exact: true }).click();
+
+      await expect(home(page).getByTestId('home-empty-hint')).toHaveText(lang.hint, { timeout: 10_000 });
+      await check(page, `${lang.tag}-home-empty`);
+
+      await home(page).getByRole('button', { name: lang.add }).click();
+      const scan = shown(page, '/blue_tooth_find2');
+      await expect(scan.getByTestId('bt2-row')).toHaveCount(2, { timeout: 10_000 });
+      await expect(page.getByTestId('app-loading')).toHaveCount(0);
+      await check(page, `${lang.tag}-scan`);
+      await scan.getByTestId('bt2-row').first().getByRole('button', { name: lang.connect }).click();
+
+      const live = shown(page, '/user_device_page');
+      await expect(live.getByTestId('ud-cell')).toHaveCount(16, { timeout: 10_000 });
+      await expect(live.getByTestId('ud-alarm')).toHaveCount(16);
+      await check(page, `${lang.tag}-live`);
+      // Colours below the fold are judged only once they are on screen.
+      await scrollTo(live.locator('ion-content'), 640);
+      await check(page, `${lang.tag}-live-cells`);
+      await scrollTo(live.locator('ion-content'), 'bottom');
+      await check(page, `${lang.tag}-live-bottom`);
+
+      await live.getByTestId('ud-config').click();
+      const wifi = shown(page, '/user_wifi_key');
+      await expect(wifi).toBeVisible();
+      await expect(page.getByTestId('app-loading')).toHaveCount(0, { timeout: 5_000 });
+      await check(page, `${lang.tag}-wifi-empty`);
+      await wifi.getByTestId('uw-scan').click();
+      await expect(wifi.getByTestId('uw-row')).toHaveCount(3, { timeout: 20_000 });
+      await expect(page.getByTestId('app-loading')).toHaveCount(0, { timeout: 5_000 });
+      await expect(wifi.getByTestId('uw-row').first().getByTestId('uw-signal')).toHaveText(lang.strong);
+      await check(page, `${lang.tag}-wifi`);
+
+      await wifi.getByRole('button', { name: lang.back }).click();
+      await expect(live).toBeVisible();
+      await live.getByRole('button', { name: lang.back }).click();
+      await expect(shown(page, '/main_tab')).toBeVisible();
+      await expect(cards(page)).toHaveCount(1, { timeout: 5_000 });
+      await expect(cards(page).first().getByRole('button', { name: lang.connect })).toBeVisible({ timeout: 5_000 });
+      await check(page, `${lang.tag}-home-record`);
+
+      await home(page).getByRole('button', { name: lang.edit }).click();
+      await cards(page).first().getByRole('button', { name: lang.remove }).click();
+      await expect(page.getByTestId('delete-dialog')).toBeVisible();
+      await check(page, `${lang.tag}-home-delete`);
+      await page.getByTestId('delete-dialog').getByRole('button', { name: lang.cancel }).click();
+      await expect(cards(page)).toHaveCount(1);
+
+      await page.getByRole('tab', { name: lang.profile }).click();
+      const me = page.getByTestId('tab-me');
+      await expect(me.getByTestId('me-version')).toContainText(/\d+\(\d+\)/);
+      await check(page, `${lang.tag}-profile`);
+
+      await me.getByTestId('me-language').click();
+      await expect(page.getByTestId('language-dialog')).toBeVisible();
+      await check(page, `${lang.tag}-language`);
+      await page.getByTestId('language-dialog-backdrop').click({ position: { x: 10, y: 10 } });
+      await expect(page.getByTestId('language-dialog')).toHaveCount(0);
+
+      for (const [row, route, name] of [
+        [lang.privacy, '/user_primary_key', 'privacy'],
+        [lang.about, '/terms_policies', 'about'],
+      ] as const) {
+        await me.getByText(row, { exact: true }).click();
+        await expect(shown(page, route)).toBeVisible();
+        await expect(page.getByTestId('web-loading')).toHaveCount(0, { timeout: 10_000 });
+        const frame = page.frames().find((f) => f !== page.mainFrame() && f.url().includes('/assets/web/'));
+        expect(frame, `${name}: the embedded page`).toBeDefined();
+        await check(page, `${lang.tag}-${name}`, frame);
+        await page.goBack();
+        await expect(shown(page, '/main_tab')).toBeVisible();
+      }
+    });
+
+    test('"不同意" says why the app stops and leads back to the consent dialog', async ({ page }) => {
+      await page.goto('/');
+      const dialog = page.getByTestId('privacy-dialog');
+      await expect(dialog).toBeVisible({ timeout: 10_000 });
+      await dialog.getByRole('button', { name: lang.disagree, exact: true }).click();
+      const refused = page.getByTestId('consent-refused');
+      await expect(refused).toContainText(lang.refused);
+      await expect(dialog).toHaveCount(0);
+      await check(page, `${lang.tag}-consent-refused`);
+
+      await refused.getByRole('button', { name: lang.again }).click();
+      await expect(dialog).toBeVisible();
+      await expect(refused).toHaveCount(0);
+      await dialog.getByRole('button', { name: lang.agree, exact: true }).click();
+      await expect(page.getByRole('tab', { name: lang.profile })).toBeVisible();
+    });
+  });
+}
+
+test.describe('first-use rough edges', () => {
+  test.use({ locale: 'zh-CN' });
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.app_privacy_flag_key3', '1'));
+  });
+
+  test('the live page opens at its top on every visit, with the dial in view', async ({ page }) => {
+    await page.goto('/');
+    await home(page).getByTestId('home-add').click();
+    const scan = shown(page, '/blue_tooth_find2');
+    await expect(scan.getByTestId('bt2-row')).toHaveCount(2, { timeout: 10_000 });
+    await expect(page.getByTestId('app-loading')).toHaveCount(0);
+    await scan.getByTestId('bt2-row').first().getByRole('button', { name: '连接' }).click();
+    const live = shown(page, '/user_device_page');
+    await expect(live.getByTestId('ud-cell')).toHaveCount(16, { timeout: 10_000 });
+    await scrollTo(live.locator('ion-content'), 333);
+    expect(await scrollTopOf(live.locator('ion-content'))).toBe(333);
+    await page.goBack();
+    await expect(live).toHaveCount(0);
+
+    await expect(cards(page).first().getByRole('button', { name: '连接' })).toBeVisible({ timeout: 5_000 });
+    await cards(page).first().getByRole('button', { name: '连接' }).click();
+    await expect(live).toBeVisible({ timeout: 10_000 });
+    await expect(live.getByTestId('ud-cell')).toHaveCount(16, { timeout: 10_000 });
+    expect(await scrollTopOf(live.locator('ion-content'))).toBe(0);
+    await expect(live.getByTestId('soc-value')).toBeInViewport();
+  });
+
+  test('deleting a record asks first; cancel keeps it, delete removes it', async ({ page }) => {
+    await page.addInitScript(() =>
+      localStorage.setItem(
+        'CapacitorStorage.user_history_devices',
+        JSON.stringify([
+          { name: 'SOLVANE-TX-3721', remoteId: 'C4:DE:E2:10:37:21' },
+          { name: 'SOLVANE-TX-5508', remoteId: 'C4:DE:E2:10:55:08' },
+        ]),
+      ),
+    );
+    await page.goto('/');
+    await expect(cards(page)).toHaveCount(2, { timeout: 10_000 });
+    await home(page).getByRole('button', { name: '编辑历史设备' }).click();
+    await cards(page).nth(1).getByRole('button', { name: '删除' }).click();
+    const confirm = page.getByTestId('delete-dialog');
+    await expect(confirm).toContainText('要从历史设备中删除这台设备吗？');
+    await expect(confirm).toContainText('SOLVANE-TX-5508');
+    await page.screenshot({ path: 'screenshots/a11y-zh-delete-confirm.png' });
+
+    await confirm.getByRole('button', { name: '取消' }).click();
+    await expect(confirm).toHaveCount(0);
+    await expect(cards(page)).toHaveCount(2);
+
+    // A tap outside the box counts as cancel as well.
+    await cards(page).nth(1).getByRole('button', { name: '删除' }).click();
+    await page.getByTestId('delete-dialog-backdrop').click({ position: { x: 10, y: 10 } });
+    await expect(confirm).toHaveCount(0);
+    await expect(cards(page)).toHaveCount(2);
+
+    await cards(page).nth(1).getByRole('button', { name: '删除' }).click();
+    await confirm.getByRole('button', { name: '删除' }).click();
+    await expect(cards(page)).toHaveCount(1);
+    await expect(cards(page).first()).toContainText('SOLVANE-TX-3721');
+    const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.user_history_devices'));
+    expect(JSON.parse(stored ?? 'null')).toEqual([{ name: 'SOLVANE-TX-3721', remoteId: 'C4:DE:E2:10:37:21' }]);
+  });
+});
