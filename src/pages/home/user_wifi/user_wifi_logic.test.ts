@@ -56,6 +56,8 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   fx = installLiveBox();
+  // The MTU a phone negotiates with the box: 110-register blocks fit one notification.
+  BLETool4User._instance.mtu = 256;
   nav = { push: vi.fn(async () => undefined), replace: vi.fn(), popThenPush: vi.fn(), back: vi.fn() };
   setNavigation(nav);
   logic = new User_wifiLogic();
@@ -167,7 +169,8 @@ describe('reading the scan result', () => {
     [100, 46, ['202:3:200:6', '202:3:717:46']],
     [100, 47, ['202:3:200:6', '202:3:717:46', '202:3:763:46']],
     [100, 140, ['202:3:200:6', '202:3:717:46', '202:3:763:46', '202:3:809:46', '202:3:855:46']],
-    [0, 111, ['202:3:200:6', '202:3:717:110', '202:3:827:110']],
+    // An unknown MTU counts as the smallest one, 23: seven registers a read.
+    [0, 30, ['202:3:200:6', '202:3:717:7', '202:3:724:7', '202:3:731:7', '202:3:738:7', '202:3:745:7']],
   ])('with MTU %i a JSON length of %i registers is read as %j', async (mtu, registers, expected) => {
     BLETool4User._instance.mtu = mtu;
     const link = stubLink({
