@@ -57,7 +57,13 @@ export default defineConfig({
       },
     },
   },
-  server: { host: '127.0.0.1', port: Number(process.env.DEMO_PORT ?? 5173), strictPort: true },
+  server: {
+    host: '127.0.0.1',
+    port: Number(process.env.DEMO_PORT ?? 5173),
+    strictPort: true,
+    // The demo's stand-in server writes its database there; none of it belongs to the app.
+    watch: { ignored: ['**/.standin-data/**'] },
+  },
   preview: { host: '127.0.0.1' },
   test: {
     projects: [
