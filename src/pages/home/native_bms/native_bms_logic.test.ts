@@ -3,7 +3,7 @@ import { BMSData } from '../../../common/bms_data';
 import { BluetoothUtils } from '../../../utils/bluetooth_utils';
 import { ToastUtils } from '../../../utils/toast_utils';
 import { buildDirectWorld, openBmsPage, type DirectWorld } from './direct_test_world';
-import type { Native_bmsLogic } from './native_bms_logic';
+import { MUTE_POLLS_BEFORE_LEAVING, type Native_bmsLogic } from './native_bms_logic';
 
 let world: DirectWorld;
 const link = (): BluetoothUtils => BluetoothUtils._instance;
@@ -76,22 +76,26 @@ describe('poll cycle', () => {
   it.each([
     ['a corrupt reply', (w: DirectWorld): void => void (w.bms.faults.corruptCrc = true)],
     ['a short reply', (w: DirectWorld): void => void (w.bms.faults.truncateTo = 100)],
-  ])(
-    'keeps the previous image when %s comes in; no proven reply within the wait closes the page',
-    async (_c, fault) => {
-      const logic = await ready();
-      await vi.advanceTimersByTimeAsync(2_600);
-      const before = BMSData._instance.registerBuffer;
-      const status = logic.statusKey.currentState?.items;
-      fault(world);
-      const cycle = logic._manualReadBMSData();
-      await vi.advanceTimersByTimeAsync(link().replyWaitMs + 100);
-      expect(await cycle).toBe(false);
-      expect(BMSData._instance.registerBuffer).toBe(before);
-      expect(logic.statusKey.currentState?.items).toBe(status);
-      expect(world.stack.top?.name).toBe('/main_tab');
-    },
-  );
+  ])('keeps the previous image and the page when %s comes in', async (_c, fault) => {
+    const logic = await ready();
+    await vi.advanceTimersByTimeAsync(2_600);
+    const before = BMSData._instance.registerBuffer;
+    const status = logic.statusKey.currentState?.items;
+    fault(world);
+    const cycle = logic._manualReadBMSData();
+    await vi.advanceTimersByTimeAsync(link().replyWaitMs + 100);
+    expect(await cycle).toBe(false);
+    expect(BMSData._instance.registerBuffer).toBe(before);
+    expect(logic.statusKey.currentState?.items).toBe(status);
+    expect(world.stack.top?.name).toBe('/native_bms_key');
+    // The next proven poll is taken again.
+    world.bms.faults.corruptCrc = false;
+    world.bms.faults.truncateTo = null;
+    const next = logic._manualReadBMSData();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await next).toBe(true);
+    expect(BMSData._instance.registerBuffer).not.toBe(before);
+  });
 
   it('ends a cycle on the busy marker without change and stays open', async () => {
     const logic = await ready();
@@ -108,10 +112,18 @@ describe('poll cycle', () => {
 });
 
 describe('lost link', () => {
-  it('goes back when a silent BMS lets the reply wait run out, and the close drops the link', async () => {
+  it('goes back when a silent BMS lets the reply wait run out poll after poll, and the close drops the link', async () => {
     await ready();
     world.bms.faults.silent = true;
     await vi.advanceTimersByTimeAsync(2_000 + link().replyWaitMs + 100);
+    expect(world.stack.top?.name).toBe('/native_bms_key');
+    // Each further mute poll keeps the page until the last one allowed.
+    for (
+      let waited = 0;
+      world.stack.top?.name !== '/main_tab' && waited < MUTE_POLLS_BEFORE_LEAVING * 15_000;
+      waited += 250
+    )
+      await vi.advanceTimersByTimeAsync(250);
     expect(world.stack.top?.name).toBe('/main_tab');
     expect(ToastUtils.state.toast?.text).toBe('BMS连接已断开');
     await vi.advanceTimersByTimeAsync(100);

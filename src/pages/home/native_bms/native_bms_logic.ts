@@ -20,6 +20,11 @@ const FIRST_POLL_MS = 2_000;
 const BLOCK_REGISTERS = 100;
 const BLOCKS = [0, 100, 200] as const;
 const IMAGE_BYTES = 600;
+/**
+ * Polls in a row without one proven reply before the page gives the module up. One corrupt or
+ * lost notification must not close the page; a module that stays mute for this long is gone.
+ */
+export const MUTE_POLLS_BEFORE_LEAVING = 3;
 
 export type TabKind = 'status' | 'setting' | 'control';
 
@@ -36,6 +41,7 @@ export class Native_bmsLogic extends Logic {
 
   /** Leaving because the link is gone; the page goes back once. */
   private _leaving = false;
+  private _mutePolls = 0;
   private readonly _manualRead = async (): Promise<boolean> => this._manualReadBMSData();
 
   protected override onInit(): void {
@@ -111,9 +117,15 @@ export class Native_bmsLogic extends Logic {
         const reply = await link.toSend4Native(CRCUtils._instance.read(read.start, read.count));
         if (this.isClosed) return false;
         if (reply.length === 0) {
+          // Empty with the link still up: the bounded wait ran out (silence or a reply that did not prove itself).
+          if (link.isConnected && ++this._mutePolls < MUTE_POLLS_BEFORE_LEAVING) {
+            LogUtils.i(`poll ended at register ${read.start}: no proven reply (${this._mutePolls} in a row)`);
+            return false;
+          }
           this._linkLost();
           return false;
         }
+        this._mutePolls = 0;
         // The busy marker or an exception: this cycle ends and the previous image stays.
         if (reply.length !== 5 + 2 * read.count) {
           LogUtils.i(`poll ended at register ${read.start}: ${reply.length}-byte answer`);
