@@ -246,3 +246,20 @@ describe('binding', () => {
     expect(clientIds(list)).not.toContain(camper.clientId);
   });
 });
+
+describe('the web app on another origin', () => {
+  it('may send the headers the app adds, after a preflight', async () => {
+    const preflight = await fetch(`${standIn.apiBaseUrl}admin/power/coreDevices/page`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://127.0.0.1:5173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type,lang',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+    expect(preflight.headers.get('access-control-allow-headers')).toBe('authorization,content-type,lang');
+    expect(preflight.headers.get('access-control-allow-credentials')).toBeNull();
+  });
+});
