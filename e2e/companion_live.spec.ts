@@ -126,7 +126,8 @@ test('WiFi provisioning from the live page brings the box online with the chosen
   await wifiPage.getByTestId('uw-config').click();
   await expect(page.getByTestId('app-toast')).toHaveText('WIFI已提交');
 
-  // Back on the live page once the box has joined.
+  // The page follows the join and goes back to the live page once the box has joined.
+  await expect(wifiPage.getByTestId('uw-status')).toHaveText('配网成功', { timeout: 15_000 });
   await expect(live).toBeVisible({ timeout: 5_000 });
   await expect(live.getByTestId('ud-wifi-state')).toHaveText('在线', { timeout: 15_000 });
   await expect(live.getByTestId('ud-wifi-name')).toHaveText('Solvane-Home');

@@ -379,7 +379,7 @@ describe('selecting and configuring', () => {
     ['confirmed writes, the box refuses the password', ECHO, [2, 2, 0], 'failed', '设备未能连接WIFI，请检查密码', false],
     ['unconfirmed writes, the box refuses', [-5], [2, 0], 'failed', '设备未能连接WIFI，请检查密码', false],
     // Nothing proves an outcome: the frames were written, no more is claimed.
-    ['confirmed writes, the box stays online on its old network', ECHO, [1], 'submitted', 'WIFI已提交，设备已确认', true],
+    ['confirmed writes, the box stays online on its old network', ECHO, [1], 'submitted', 'WIFI已提交', true],
     ['unconfirmed writes, the box stays offline', [-5], [0], 'submitted', 'WIFI已提交', true],
   ])('%s: %s', async (_c, writes, states, state, message, closes) => {
     const frames = joinLink(writes, states);
@@ -388,7 +388,9 @@ describe('selecting and configuring', () => {
     const config = logic.toConfig();
     await advance(0);
     expect(logic.configState).toBe('joining');
-    expect(logic.configMessage).toBe(tr(writes === ECHO ? 'WIFI已提交，设备已确认' : 'WIFI已提交'));
+    expect(logic.configMessage).toBe(tr('WIFI已提交'));
+    expect(ToastUtils.state.toast?.text).toBe(tr('WIFI已提交'));
+    expect(logic.configConfirmed).toBe(writes === ECHO);
     let settled = false;
     void config.then(() => (settled = true));
     for (let s = 0; s < 25 && !settled; s++) await advance(1_000);

@@ -75,6 +75,8 @@ export class User_wifiLogic extends Logic {
   configState: ConfigState = 'idle';
   /** The message about the last configuration; it stays on the page, unlike the toasts. */
   configMessage = '';
+  /** The box acknowledged both commands of the last configuration. */
+  configConfirmed = false;
 
   /** Waits in progress; closing the page ends them so no flow is left hanging. */
   private readonly _waits = new Set<(carryOn: boolean) => void>();
@@ -259,6 +261,7 @@ export class User_wifiLogic extends Logic {
     ToastUtils.show('加载中');
     this.configState = 'sending';
     this.configMessage = '';
+    this.configConfirmed = false;
     this.update();
     const payload = buildNetworkPayload(this.wifiName, this.wifiPass);
     const crc = CRCUtils._instance;
@@ -277,8 +280,8 @@ export class User_wifiLogic extends Logic {
       return;
     }
     // A time-out still counts as sent: a box may not acknowledge the writes at all.
-    const sure = confirmed(added) && confirmed(joined);
-    this._report('joining', tr(sure ? 'WIFI已提交，设备已确认' : 'WIFI已提交'));
+    this.configConfirmed = confirmed(added) && confirmed(joined);
+    this._report('joining', tr('WIFI已提交'));
     const outcome = await this._watchJoin();
     if (outcome === 'closed') return;
     if (outcome === 'failed') {

@@ -61,6 +61,11 @@ function ConfigStatus({ logic }: { readonly logic: User_wifiLogic }) {
       {state === 'joining' ? <IonSpinner name="crescent" /> : null}
       <span>
         {message}
+        {logic.configConfirmed && (state === 'joining' || state === 'submitted') ? (
+          <span className="uw-status-sub" data-testid="uw-confirmed">
+            {tr('设备已确认收到')}
+          </span>
+        ) : null}
         {state === 'joining' ? <span className="uw-status-sub">{tr('设备正在连接WIFI…')}</span> : null}
       </span>
     </div>
