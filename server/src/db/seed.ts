@@ -6,13 +6,13 @@ import { hashPassword } from '../auth/passwords';
 import type { StandInDb } from './database';
 import type { NewDevice, NewDeviceError, NewPack } from './schema';
 
-export interface Account {
+export interface LoginCredentials {
   readonly loginName: string;
   readonly password: string;
 }
 
 /** The account the README's demo signs in with (the password can be replaced at seeding, see the CLI). */
-export const DEMO_ACCOUNT: Account = { loginName: '13800138000', password: 'Solvane-demo-2026' };
+export const DEMO_ACCOUNT: LoginCredentials = { loginName: '13800138000', password: 'Solvane-demo-2026' };
 export const DEMO_UID = 'SvDemo7kQ2mXr9LpT4wYc8nB3dF';
 /** A second account that owns a box, so "bound to another account" can be seen. */
 export const OTHER_LOGIN = '13900139000';
@@ -154,17 +154,21 @@ function errorsFor(clientId: string, now: number): NewDeviceError[] {
  * keeps what users changed (bindings, read marks).
  */
 export async function seedDemo(db: StandInDb, password: string = DEMO_ACCOUNT.password): Promise<void> {
+  const seeded = async (q: Pick<StandInDb, 'selectFrom'>): Promise<boolean> =>
+    (await q
+      .selectFrom('users')
+      .select('id')
+      .where('login_name', '=', DEMO_ACCOUNT.loginName)
+      .executeTakeFirst()) !== undefined;
+  // Every later start ends here, without spending two hashes.
+  if (await seeded(db)) return;
   const demoHash = await hashPassword(password);
   // Nobody is meant to sign in as the second account: its password is thrown away.
   const otherHash = await hashPassword(randomBytes(24).toString('base64'));
   await db.transaction().execute(async (tx) => {
     await sql`select pg_advisory_xact_lock(${SEED_LOCK})`.execute(tx);
-    const existing = await tx
-      .selectFrom('users')
-      .select('id')
-      .where('login_name', '=', DEMO_ACCOUNT.loginName)
-      .executeTakeFirst();
-    if (existing !== undefined) return;
+    // Another instance may have seeded while this one waited for the lock.
+    if (await seeded(tx)) return;
 
     const now = Date.now();
     const demo = await tx
