@@ -7,7 +7,7 @@ import { boot } from './common/startup';
 import { StartupErrorBoundary, StartupErrorPage } from './component/startup_error_page';
 import { MyApp } from './my_app';
 import { registerOfflineShell } from './platform/web_app_shell';
-import { hideLaunchScreenWithoutPorts, selectAdapters } from './platform/select_adapters';
+import { fallbackAdapters, hideLaunchScreenWithoutPorts, selectAdapters } from './platform/select_adapters';
 import { SharePreferenceUtils } from './utils/share_preferences';
 
 import '@ionic/react/css/core.css';
@@ -36,6 +36,7 @@ async function main(): Promise<void> {
       import.meta.env.MODE === 'e2e' && new URLSearchParams(location.search).has('e2e_fail_start')
         ? () => Promise.reject(new Error('start-up failure asked for by the end-to-end test'))
         : selectAdapters,
+    fallbackPorts: fallbackAdapters,
     render: () =>
       draw(
         <StartupErrorBoundary>

@@ -160,6 +160,35 @@ describe('start-up failures', () => {
     expect(seen).not.toContain('app');
   });
 
+  it.each<[string, () => Promise<FakePorts>]>([
+    ['fails', () => Promise.reject(new Error('BLE plugin missing'))],
+    [
+      'throws at once',
+      () => {
+        throw new ReferenceError('indexedDB is not defined');
+      },
+    ],
+  ])('picking the adapters %s: the app starts on the plain adapters and the launch screen goes', async (_c, pick) => {
+    const plain = installFakePorts();
+    const hidden: string[] = [];
+    plain.systemUi.hideLaunchScreen = async () => void hidden.push('hidden');
+    const { steps, seen } = bootSteps({ pickPorts: pick, fallbackPorts: () => plain });
+    await boot(steps);
+    expect(seen).toEqual(['app']);
+    expect(hidden).toEqual(['hidden']);
+  });
+
+  it('plain adapters that fail too leave the error page, with the launch screen hidden', async () => {
+    const { steps, seen } = bootSteps({
+      pickPorts: () => Promise.reject(new Error('no plugin')),
+      fallbackPorts: () => {
+        throw new Error('no storage either');
+      },
+    });
+    await boot(steps);
+    expect(seen).toEqual(['error page', 'launch screen hidden']);
+  });
+
   it('a start-up that works draws the app and no error page', async () => {
     const { steps, seen } = bootSteps();
     await boot(steps);

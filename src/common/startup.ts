@@ -46,6 +46,8 @@ export async function startApp(render: () => void): Promise<void> {
 /** What the program entry hands to `boot`: the adapter choice and the two ways of drawing. */
 export interface BootSteps {
   pickPorts(): Promise<Ports>;
+  /** Adapters that need no platform set-up, for when picking the adapters failed. */
+  fallbackPorts?(): Ports;
   render(): void;
   /** Draws a short error page in place of the app. */
   showError(error: unknown): void;
@@ -59,7 +61,7 @@ export interface BootSteps {
  */
 export async function boot(steps: BootSteps): Promise<void> {
   try {
-    installPorts(await attempt(() => steps.pickPorts()));
+    installPorts(await pickPorts(steps));
     await startApp(steps.render);
   } catch (error) {
     LogUtils.e(`start-up failed: ${String(error)}`);
@@ -69,5 +71,16 @@ export async function boot(steps: BootSteps): Promise<void> {
       LogUtils.e(`start-up error page failed: ${String(drawError)}`);
     }
     await quietly('launch screen', () => steps.hideLaunchScreen(), SYSTEM_UI_LIMIT_MS);
+  }
+}
+
+/** The chosen adapters, or the plain ones when choosing failed: the app still starts, with less. */
+async function pickPorts(steps: BootSteps): Promise<Ports> {
+  try {
+    return await attempt(() => steps.pickPorts());
+  } catch (error) {
+    if (!steps.fallbackPorts) throw error;
+    LogUtils.e(`adapters not picked, starting with the plain ones: ${String(error)}`);
+    return steps.fallbackPorts();
   }
 }

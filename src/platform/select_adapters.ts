@@ -47,6 +47,28 @@ function bleOverride(): string | undefined {
   return v === 'sim' || v === 'real' ? v : undefined;
 }
 
+/**
+ * The adapters that need no platform set-up, for when picking the adapters failed: the app starts
+ * and shows its pages, with no radio (the adapter reads as unavailable) and no location.
+ */
+export function fallbackAdapters(): Ports {
+  const native = Capacitor.isNativePlatform();
+  return {
+    preferences: capacitorPreferenceStore,
+    secure: native ? new NativeSecureStore() : new WebSecureStore(),
+    systemUi: capacitorSystemUi,
+    appInfo: capacitorAppInfo,
+    locale: capacitorLocale,
+    assets: fetchAssets,
+    nativeToast: native ? capacitorToast : new WebShortToast(),
+    clipboard: capacitorClipboard,
+    location: new BrowserLocationAccess(),
+    http: new FetchHttpClient(),
+    ble: new SimBleCentral({ adapterState: 'unavailable' }),
+    webView: new IframeWebViewFactory(),
+  };
+}
+
 /** Takes the native launch screen away when start-up failed before the ports were installed. */
 export function hideLaunchScreenWithoutPorts(): Promise<void> {
   return capacitorSystemUi.hideLaunchScreen();
