@@ -153,6 +153,22 @@ describe('SimBoxPeer WiFi commands', () => {
     expect([box.wifiState, box.useIndex, box.saved.length]).toEqual([WIFI_ONLINE, 1, 1]);
   });
 
+  it('acknowledges a join command, then reports a wrong password through its WiFi registers as joining, then offline', () => {
+    const command = crc.writeWIFI(4, networkPayload('cafe', 'wrong'));
+    const echo = ask(box, command);
+    // The standard write acknowledgement: address, function, register and count of the request.
+    expect(Array.from(echo.subarray(0, 6))).toEqual(Array.from(command.subarray(0, 6)));
+    const state = () => {
+      storeReply(data.wifiImage, 0, ask(box, crc.readAny(202, 0, 2)));
+      return [firstNumber(data.getTXPart('WIFI_ONLINE', 'WIFI')), firstNumber(data.getTXPart('WIFI_USE_INDEX', 'WIFI'))];
+    };
+    expect(state()).toEqual([WIFI_JOINING, 0]);
+    box.tick(1999);
+    expect(state()).toEqual([WIFI_JOINING, 0]);
+    box.tick(1);
+    expect(state()).toEqual([WIFI_OFFLINE, 0]);
+  });
+
   it('keeps the saved-list text within one 110-register read', () => {
     for (let i = 0; i < 30; i++) ask(box, crc.writeWIFI(2, networkPayload(`saved-network-${i}`, 'p')));
     pollBox();
