@@ -67,7 +67,10 @@ describe('the dial', () => {
   );
 
   it('draws the three ranges clockwise in their colours and points the needle at soc with its label', () => {
-    show((l) => (l.soc = 85.37));
+    show((l) => {
+      l.soc = 85.37;
+      l.readingAt = Date.now();
+    });
     const range = (id: string) => {
       const el = screen.getByTestId(id);
       return [el.getAttribute('stroke'), el.getAttribute('d')];
@@ -82,18 +85,19 @@ describe('the dial', () => {
   });
 });
 
-describe('before the first valid poll', () => {
-  it('shows 0.0%, the initial tiles and switches, and empty grids', () => {
+describe('before the first proven reading', () => {
+  it('shows no dial value, tile or switch state as a fact, and empty grids', () => {
     show();
-    expect(screen.getByTestId('soc-value').textContent).toBe('0.0%');
+    expect(screen.queryByTestId('soc-value')).toBeNull();
+    expect(screen.getByTestId('ud-waiting').textContent).toBe('等待电池数据');
     expect(
       screen.getAllByTestId('ud-tile').map((t) => t.querySelector('.ud-tile-value')?.textContent),
-    ).toEqual(['0.0V', '0.0A', '0.0W', '0.0V', '0.0V', '0.0V', '0mV', '0次', '0Ah']);
+    ).toEqual(['--V', '--A', '--W', '--V', '--V', '--V', '--mV', '--次', '--Ah']);
     expect(screen.getAllByTestId('ud-switch').map((s) => s.textContent)).toEqual([
-      '充电开关: 开',
-      '放电开关: 开',
-      '均衡状态:关',
-      '加热状态:关',
+      '充电开关:--',
+      '放电开关:--',
+      '均衡状态:--',
+      '加热状态:--',
     ]);
     expect(screen.queryAllByTestId('ud-cell')).toHaveLength(0);
     expect(screen.queryAllByTestId('ud-temp')).toHaveLength(0);
@@ -134,7 +138,10 @@ describe('after a decoded poll', () => {
       Balance: 1,
     };
     fillImage(data.bmsImage, maps.bms['2002'] as JsonObject, registers);
-    show((l) => l._getBMSInfo());
+    show((l) => {
+      l._getBMSInfo();
+      l.readingAt = Date.now();
+    });
 
     expect(screen.getByTestId('soc-value').textContent).toBe('85.37%');
     expect(screen.getByTestId('soc-needle').getAttribute('data-angle')).toBe('369.04');
