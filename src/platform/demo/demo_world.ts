@@ -2,7 +2,7 @@
 
 import type { JsonObject } from '../../common/bms_data';
 import { PackModel, SimBmsPeer, SimBoxPeer, CELL_NCM } from '../../sim';
-import { serialGatt, SimBleCentral } from '../adapters/ble/sim_central';
+import { serialGatt, SimBleCentral, type SimPeripheral, type SimResponder } from '../adapters/ble/sim_central';
 import { uuid16 } from '../ports/ble_central';
 
 export interface RegisterMaps {
@@ -22,6 +22,35 @@ export interface DemoWorld {
   readonly central: SimBleCentral;
   readonly boxes: readonly SimBoxPeer[];
   readonly bmsModule: SimBmsPeer | undefined;
+}
+
+/**
+ * Faults of the first box that a demo address can ask for (for showing and testing how the app
+ * copes): "?demo_fault=bms-silent" (the box answers, the battery behind it does not) and
+ * "?demo_fault=drop:<ms>" (the box goes out of range that long after it was linked, for a minute).
+ */
+function demoFaults(): { bmsSilent: boolean; dropAfterMs: number | undefined } {
+  const search = (globalThis as { location?: { search?: string } }).location?.search ?? '';
+  const fault = new URLSearchParams(search).get('demo_fault') ?? '';
+  const drop = /^drop:(\d{1,6})$/.exec(fault);
+  return { bmsSilent: fault === 'bms-silent', dropAfterMs: drop ? Number(drop[1]) : undefined };
+}
+
+function withSilentBms(box: SimBoxPeer): SimResponder {
+  return { handle: (request) => (request[0] === box.bms.address ? [] : box.handle(request)), tick: (ms) => box.tick(ms) };
+}
+
+function dropOnceLinked(central: SimBleCentral, peripheral: SimPeripheral, afterMs: number): void {
+  let armed = true;
+  central.connectionState(peripheral.remoteId, (state) => {
+    if (state !== 'connected' || !armed) return;
+    armed = false;
+    setTimeout(() => {
+      peripheral.advertising = false;
+      peripheral.dropLink();
+      setTimeout(() => (peripheral.advertising = true), 60_000);
+    }, afterMs);
+  });
 }
 
 /** Builds the demo's radio neighbourhood from the same register maps the app reads (into `central` when given). */
@@ -75,15 +104,18 @@ export function buildDemoWorld(maps: RegisterMaps, central: SimBleCentral = new 
     });
 
   const boxGatt = serialGatt(SERIAL_SERVICE, WRITE_CHAR, NOTIFY_CHAR);
-  if (home)
-    central.addPeripheral({
+  const faults = demoFaults();
+  if (home) {
+    const peripheral = central.addPeripheral({
       remoteId: 'C4:DE:E2:10:37:21',
       name: 'SOLVANE-TX-3721',
       serviceUuids: [BOX_SERVICE],
       rssi: -52,
       gatt: boxGatt,
-      responder: home,
+      responder: faults.bmsSilent ? withSilentBms(home) : home,
     });
+    if (faults.dropAfterMs !== undefined) dropOnceLinked(central, peripheral, faults.dropAfterMs);
+  }
   if (camper)
     central.addPeripheral({
       remoteId: 'C4:DE:E2:10:55:08',

@@ -129,6 +129,11 @@ export class User_deviceLogic extends Logic {
   /** Ticks in a row in which the battery proved nothing. */
   private silentTicks = 0;
   private linkLost = false;
+  /**
+   * Battery reads proven since the link came up. The teardown clears the image, so until every
+   * read has been proven again part of it is zeros, which the pack never held (no cells, SOC 0).
+   */
+  private readonly bmsProvenReads = new Set<string>();
 
   constructor() {
     super();
@@ -196,18 +201,22 @@ export class User_deviceLogic extends Logic {
           continue;
         }
         this._dealBMSData(read.start, reply);
+        this.bmsProvenReads.add(`${read.start}+${read.count}`);
         bmsProven++;
       }
       // Only a type text read whole in this tick identifies the battery.
       if (!data.bmsTypeKnown && typeRead) data.initBMSType2();
 
-      for (const read of readsOf(104, 62)) {
+      const cells = readsOf(104, 62);
+      for (const read of cells) {
         const reply = await this._request(BMS, read.start, read.count);
         if (!isReply(reply)) continue;
         this._dealBMSData(read.start, reply);
+        this.bmsProvenReads.add(`${read.start}+${read.count}`);
         bmsProven++;
       }
-      if (bmsProven > 0 && this._getBMSInfo()) this._proven();
+      const whole = [...head, ...cells].every((r) => this.bmsProvenReads.has(`${r.start}+${r.count}`));
+      if (bmsProven > 0 && whole && this._getBMSInfo()) this._proven();
     } finally {
       this._countBmsTick(bmsProven);
     }
@@ -269,6 +278,7 @@ export class User_deviceLogic extends Logic {
   _markLost(): void {
     if (this.isClosed) return;
     this.linkLost = true;
+    this.bmsProvenReads.clear();
     this._showFreshness();
   }
 
