@@ -1,0 +1,102 @@
+/** Ports of the pack history: the on-phone store, alert notifications and the export of a file. */
+
+/** One proven reading as kept on the phone (one row per poll, thinned later). */
+export interface HistoryRow {
+  readonly deviceId: string;
+  /** When the reading was proven (ms since the epoch). */
+  readonly at: number;
+  readonly soc: number;
+  readonly voltage: number;
+  readonly current: number;
+  readonly power: number;
+  readonly cellMax: number;
+  readonly cellMin: number;
+  readonly mosTemp: number | undefined;
+  readonly tempMax: number | undefined;
+  readonly tempMin: number | undefined;
+  readonly alarmWord: number;
+}
+
+/** The pack as it was when a protection flag was raised. */
+export interface AlarmSnapshot {
+  readonly soc: number;
+  readonly voltage: number;
+  readonly current: number;
+  readonly cellMax: number;
+  readonly cellMin: number;
+  readonly cellMaxIndex: number;
+  readonly cellMinIndex: number;
+  readonly mosTemp: number | undefined;
+  readonly cellTemps: readonly number[];
+}
+
+export interface AlarmEvent {
+  /** Store key; absent before the event was first stored. */
+  readonly key?: number;
+  readonly deviceId: string;
+  /** The flag's name (its translation key). */
+  readonly flag: string;
+  readonly setAt: number;
+  /** Absent while the flag is still raised. */
+  readonly clearedAt?: number;
+  readonly snapshot: AlarmSnapshot;
+}
+
+/** What the home cards show of a device: its last proven SOC and when it was seen. */
+export interface DeviceSeen {
+  readonly deviceId: string;
+  readonly name: string;
+  readonly lastSoc: number;
+  readonly lastSeenAt: number;
+  /** Rows before this time have already been thinned. */
+  readonly thinnedUntil: number;
+}
+
+export interface HistoryStore {
+  addRow(row: HistoryRow): Promise<void>;
+  /** Rows of one device with `from <= at < to`, oldest first. */
+  rows(deviceId: string, from: number, to: number): Promise<HistoryRow[]>;
+  /** Keys and times only, for thinning without loading whole rows. */
+  rowTimes(deviceId: string, from: number, to: number): Promise<Array<{ key: number; at: number }>>;
+  deleteRows(keys: readonly number[]): Promise<void>;
+  rowCount(): Promise<number>;
+  /** Removes the `count` oldest rows of all devices. */
+  deleteOldest(count: number): Promise<void>;
+  /** Stores a new event or replaces the one with the same key; answers its key. */
+  putAlarm(event: AlarmEvent): Promise<number>;
+  /** Events of one device, newest first. */
+  alarms(deviceId: string): Promise<AlarmEvent[]>;
+  putDevice(device: DeviceSeen): Promise<void>;
+  device(deviceId: string): Promise<DeviceSeen | undefined>;
+  devices(): Promise<DeviceSeen[]>;
+}
+
+export type NotifyPermission = 'granted' | 'denied';
+
+export interface AlertNotifier {
+  /** Asks the user once (only when they turn alerts on); answers whether notifications may be shown. */
+  requestPermission(): Promise<NotifyPermission>;
+  notify(title: string, body: string): Promise<void>;
+}
+
+export interface FileExporter {
+  /** Hands a text file to the user: the share sheet on a phone, a download in a browser. */
+  exportText(fileName: string, mimeType: string, text: string): Promise<void>;
+}
+
+export interface InsightPorts {
+  readonly history: HistoryStore;
+  readonly notifier: AlertNotifier;
+  readonly exporter: FileExporter;
+}
+
+let installed: InsightPorts | undefined;
+
+export function installInsightPorts(next: InsightPorts): void {
+  installed = next;
+}
+
+/** The installed insight ports; undefined when start-up has not installed them (unit tests of other pages). */
+export function insightPorts(): InsightPorts | undefined {
+  return installed;
+}

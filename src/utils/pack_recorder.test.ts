@@ -1,0 +1,142 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory, IDBKeyRange as FakeKeyRange } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DexieHistoryStore } from '../platform/adapters/history/dexie_history_store';
+import { FakeNotifier } from '../platform/adapters/notify/fake_notifier';
+import type { FileExporter, InsightPorts } from '../platform/ports/insights';
+import { CSV_HEADER, parseCsv, toCsv } from './history_csv';
+import { DAY_MS, MINUTE_MS, rowsToThin } from './history_thinning';
+import type { PackReading } from './pack_insights';
+import { PackRecorder, rowOf } from './pack_recorder';
+
+const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
+
+function reading(at: number, over: Partial<PackReading> = {}): PackReading {
+  return {
+    at,
+    soc: 80,
+    voltage: 52.4,
+    current: -10,
+    cellMax: 3300,
+    cellMin: 3280,
+    cellMaxIndex: 2,
+    cellMinIndex: 7,
+    mosTemp: 26,
+    cellTemps: [25, 24.5],
+    alarmWord: 0,
+    remainAh: 80,
+    fullAh: 100,
+    designAh: 100,
+    softwareVersion: 1.02,
+    hardwareVersion: 1,
+    batteryId: 'X1',
+    ...over,
+  };
+}
+
+let store: DexieHistoryStore;
+let notifier: FakeNotifier;
+let ports: InsightPorts;
+const exporter: FileExporter = { exportText: () => Promise.resolve() };
+const box = { id: 'C4:DE', name: 'SOLVANE-TX-3721' };
+
+beforeEach(() => {
+  store = new DexieHistoryStore(`t${Math.random()}`, { indexedDB: new IDBFactory(), IDBKeyRange: FakeKeyRange });
+  notifier = new FakeNotifier();
+  ports = { history: store, notifier, exporter };
+});
+afterEach(() => store.close());
+
+describe('thinning and the size bound', () => {
+  it('keeps the first row of every minute', () => {
+    const rows = [0, 2, 58, 60, 61, 125, 179, 180].map((s, i) => ({ key: i, at: T0 + s * 1000 }));
+    expect(rowsToThin(rows)).toEqual([1, 2, 4, 6]);
+  });
+
+  it('thins only rows older than a day, once, and drops the oldest beyond the bound', async () => {
+    const recorder = new PackRecorder(() => ports, 1_000);
+    const start = T0;
+    // 20 minutes of 2 s polls, two days ago, then a reading now.
+    for (let t = start; t < start + 20 * MINUTE_MS; t += 2_000) await store.addRow(rowOf(box.id, reading(t)));
+    const now = start + 2 * DAY_MS;
+    await recorder.record(box, reading(now));
+    await recorder.maintain(now);
+    const old = await store.rows(box.id, start, start + DAY_MS);
+    expect(old).toHaveLength(20);
+    expect(old.map((r) => (r.at - start) / MINUTE_MS)).toEqual([...Array(20).keys()]);
+    // The recent reading is untouched and a second pass finds nothing more to drop.
+    await recorder.maintain(now + 1_000);
+    expect(await store.rowCount()).toBe(21);
+
+    const small = new PackRecorder(() => ports, 5);
+    await small.maintain(now);
+    const left = await store.rows(box.id, 0, Infinity);
+    expect(left.map((r) => r.at)).toEqual([...old.slice(-4).map((r) => r.at), now]);
+  });
+});
+
+describe('alarm timeline and alerts', () => {
+  it('records a flag when raised with a snapshot, clears it once, and alerts only when alerts are on', async () => {
+    const recorder = new PackRecorder(() => ports);
+    const inhibit = 1 << 7;
+    await recorder.record(box, reading(T0, { alarmWord: inhibit, cellTemps: [-3, -2.5] }));
+    await recorder.record(box, reading(T0 + 2_000, { alarmWord: inhibit }));
+    expect(notifier.shown).toHaveLength(0);
+    expect(await recorder.setAlerts(true)).toBe(true);
+    expect(notifier.asked).toBe(1);
+    await recorder.record(box, reading(T0 + 4_000, { alarmWord: inhibit | 1 }));
+    await recorder.record(box, reading(T0 + 6_000, { alarmWord: 1 }));
+    const events = await store.alarms(box.id);
+    expect(events.map((e) => [e.flag, e.setAt - T0, e.clearedAt === undefined ? null : e.clearedAt - T0])).toEqual([
+      ['短路', 4_000, null],
+      ['温度低禁止充电', 0, 6_000],
+    ]);
+    expect(events[1]?.snapshot).toMatchObject({ voltage: 52.4, current: -10, cellMax: 3300, cellTemps: [-3, -2.5] });
+    // Only the flag that appeared after alerts were turned on was announced.
+    expect(notifier.shown.map((n) => n.title)).toEqual(['SOLVANE-TX-3721: 短路']);
+  });
+
+  it('continues a flag left open by an earlier visit instead of raising it again', async () => {
+    await new PackRecorder(() => ports).record(box, reading(T0, { alarmWord: 1 }));
+    const later = new PackRecorder(() => ports);
+    await later.setAlerts(true);
+    await later.record(box, reading(T0 + DAY_MS, { alarmWord: 1 }));
+    expect(await store.alarms(box.id)).toHaveLength(1);
+    expect(notifier.shown).toHaveLength(0);
+  });
+
+  it('keeps alerts off when the permission is refused', async () => {
+    const refusing = { ...ports, notifier: new FakeNotifier('denied') };
+    const recorder = new PackRecorder(() => refusing);
+    expect(await recorder.setAlerts(true)).toBe(false);
+    expect(recorder.alertsOn).toBe(false);
+  });
+
+  it('remembers the last SOC and when the device was seen', async () => {
+    const recorder = new PackRecorder(() => ports);
+    await recorder.record(box, reading(T0, { soc: 55.5 }));
+    expect(await store.devices()).toEqual([
+      { deviceId: box.id, name: box.name, lastSoc: 55.5, lastSeenAt: T0, thinnedUntil: 0 },
+    ]);
+  });
+});
+
+describe('CSV export', () => {
+  it('round-trips a fixture with units, ISO times, dots and an absent temperature', () => {
+    const rows = [
+      rowOf('d', reading(T0 + 123, { soc: 85.37, voltage: 52.46, current: -12.345 })),
+      rowOf('d', reading(T0 + 60_000, { mosTemp: undefined, cellTemps: [], current: 0.5 })),
+    ];
+    const text = toCsv(rows);
+    const lines = text.trimEnd().split('\r\n');
+    expect(lines[0]).toBe(CSV_HEADER);
+    expect(lines[0]).toContain('Pack voltage [V]');
+    expect(lines[1]).toBe('2026-06-01T08:00:00.123Z,85.37,52.46,-12.345,-647.619,3300,3280,26,25,24.5,0,20');
+    expect(lines[2]).toMatch(/^2026-06-01T08:01:00\.000Z,80,52\.4,0\.5,26\.2,3300,3280,,,,0,20$/);
+    expect(parseCsv(text, 'd')).toEqual(rows.map((r) => ({ ...r, power: Math.round(r.power * 1000) / 1000 })));
+  });
+
+  it('refuses a file that is not a pack history', () => {
+    expect(() => parseCsv('a,b\r\n1,2\r\n', 'd')).toThrow(/not a pack history/);
+  });
+});

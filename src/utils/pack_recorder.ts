@@ -1,0 +1,204 @@
+/** Keeps every proven reading per device, the alarm timeline, the last-seen record and the alerts. */
+
+import { tr } from '../common/langs/tr';
+import {
+  insightPorts,
+  type AlarmEvent,
+  type DeviceSeen,
+  type HistoryRow,
+  type InsightPorts,
+} from '../platform/ports/insights';
+import { alarmExplanation } from './alarm_explanations';
+import { errorText, parseErrorFlags } from './common';
+import { rowsToThin, thinningCutoff } from './history_thinning';
+import { LogUtils } from './log';
+import type { PackReading } from './pack_insights';
+import { SharePreferenceUtils } from './share_preferences';
+
+/** Rows kept on the phone over all devices: about 7 days of one-minute rows for 20 packs. */
+export const DEFAULT_MAX_ROWS = 200_000;
+/** Thinning and the size bound run after this many stored readings (about a minute of polling). */
+export const MAINTAIN_EVERY = 30;
+export const ALERTS_KEY = 'insights_alerts_on';
+
+export interface SeenDevice {
+  readonly id: string;
+  readonly name: string;
+}
+
+export function rowOf(deviceId: string, r: PackReading): HistoryRow {
+  const temps = r.cellTemps;
+  return {
+    deviceId,
+    at: r.at,
+    soc: r.soc,
+    voltage: r.voltage,
+    current: r.current,
+    power: r.voltage * r.current,
+    cellMax: r.cellMax,
+    cellMin: r.cellMin,
+    mosTemp: r.mosTemp,
+    tempMax: temps.length > 0 ? Math.max(...temps) : undefined,
+    tempMin: temps.length > 0 ? Math.min(...temps) : undefined,
+    alarmWord: r.alarmWord,
+  };
+}
+
+function setFlags(word: number): string[] {
+  return parseErrorFlags(word)
+    .filter((f) => f.value !== 0)
+    .map((f) => f.name);
+}
+
+export class PackRecorder {
+  private static _current: PackRecorder | undefined;
+
+  static get _instance(): PackRecorder {
+    return (PackRecorder._current ??= new PackRecorder());
+  }
+
+  /** Tests start from a fresh recorder with their own ports. */
+  static resetForTests(next?: PackRecorder): void {
+    PackRecorder._current = next;
+  }
+
+  /** The open alarm events per device, once read from the store. */
+  private readonly open = new Map<string, Map<string, AlarmEvent>>();
+  private queue: Promise<void> = Promise.resolve();
+  private sinceMaintenance = 0;
+  private readonly listeners = new Set<(deviceId: string) => void>();
+  private _alertsOn: boolean | undefined;
+
+  constructor(
+    private readonly portsOf: () => InsightPorts | undefined = insightPorts,
+    readonly maxRows = DEFAULT_MAX_ROWS,
+  ) {}
+
+  /** Called with the device id whenever its rows, alarms or last-seen record changed. */
+  onChange(listener: (deviceId: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  get alertsOn(): boolean {
+    if (this._alertsOn === undefined) {
+      const prefs = SharePreferenceUtils._instance;
+      this._alertsOn = prefs.isOpen && prefs.getString(ALERTS_KEY) === '1';
+    }
+    return this._alertsOn;
+  }
+
+  /** Turns alerts on (asking for permission now, and only now) or off; answers whether they are on. */
+  async setAlerts(on: boolean): Promise<boolean> {
+    const ports = this.portsOf();
+    let next = on;
+    if (on) next = ports !== undefined && (await ports.notifier.requestPermission()) === 'granted';
+    this._alertsOn = next;
+    const prefs = SharePreferenceUtils._instance;
+    if (prefs.isOpen) await prefs.setString(ALERTS_KEY, next ? '1' : '');
+    return next;
+  }
+
+  /** Stores one proven reading; readings are stored in the order they were proven. */
+  record(device: SeenDevice, reading: PackReading): Promise<void> {
+    const run = this.queue.then(() => this._record(device, reading));
+    this.queue = run.catch((error: unknown) => LogUtils.e(`history not stored: ${errorText(error)}`));
+    return run;
+  }
+
+  /** Resolves once every reading handed in so far is stored. */
+  flush(): Promise<void> {
+    return this.queue;
+  }
+
+  private async _record(device: SeenDevice, reading: PackReading): Promise<void> {
+    const ports = this.portsOf();
+    if (!ports) return;
+    const store = ports.history;
+    await store.addRow(rowOf(device.id, reading));
+    const before = await store.device(device.id);
+    await store.putDevice({
+      deviceId: device.id,
+      name: device.name || before?.name || device.id,
+      lastSoc: reading.soc,
+      lastSeenAt: reading.at,
+      thinnedUntil: before?.thinnedUntil ?? 0,
+    });
+    await this._alarms(ports, device, reading);
+    if (++this.sinceMaintenance >= MAINTAIN_EVERY) {
+      this.sinceMaintenance = 0;
+      await this._maintain(ports, reading.at);
+    }
+    this._changed(device.id);
+  }
+
+  private async _alarms(ports: InsightPorts, device: SeenDevice, reading: PackReading): Promise<void> {
+    const store = ports.history;
+    let open = this.open.get(device.id);
+    if (!open) {
+      // Flags still open from an earlier visit continue; they are not raised a second time.
+      open = new Map((await store.alarms(device.id)).filter((e) => e.clearedAt === undefined).map((e) => [e.flag, e]));
+      this.open.set(device.id, open);
+    }
+    const now = new Set(setFlags(reading.alarmWord));
+    for (const [flag, event] of open) {
+      if (now.has(flag)) continue;
+      await store.putAlarm({ ...event, clearedAt: reading.at });
+      open.delete(flag);
+    }
+    for (const flag of now) {
+      if (open.has(flag)) continue;
+      const event: AlarmEvent = {
+        deviceId: device.id,
+        flag,
+        setAt: reading.at,
+        snapshot: {
+          soc: reading.soc,
+          voltage: reading.voltage,
+          current: reading.current,
+          cellMax: reading.cellMax,
+          cellMin: reading.cellMin,
+          cellMaxIndex: reading.cellMaxIndex,
+          cellMinIndex: reading.cellMinIndex,
+          mosTemp: reading.mosTemp,
+          cellTemps: [...reading.cellTemps],
+        },
+      };
+      const key = await store.putAlarm(event);
+      open.set(flag, { ...event, key });
+      if (this.alertsOn) await this._notify(ports, device, flag);
+    }
+  }
+
+  private async _notify(ports: InsightPorts, device: SeenDevice, flag: string): Promise<void> {
+    const explanation = alarmExplanation(flag);
+    try {
+      await ports.notifier.notify(`${device.name || device.id}: ${tr(flag)}`, explanation ? tr(explanation.what) : '');
+    } catch (error) {
+      LogUtils.e(`alert not shown: ${errorText(error)}`);
+    }
+  }
+
+  /** Thins every device's rows older than a day to one a minute, then drops the oldest beyond the bound. */
+  async maintain(now: number): Promise<void> {
+    const ports = this.portsOf();
+    if (ports) await this._maintain(ports, now);
+  }
+
+  private async _maintain(ports: InsightPorts, now: number): Promise<void> {
+    const store = ports.history;
+    const cutoff = thinningCutoff(now);
+    for (const device of await store.devices()) {
+      if (device.thinnedUntil >= cutoff) continue;
+      const times = await store.rowTimes(device.deviceId, device.thinnedUntil, cutoff);
+      await store.deleteRows(rowsToThin(times));
+      await store.putDevice({ ...device, thinnedUntil: cutoff });
+    }
+    const over = (await store.rowCount()) - this.maxRows;
+    if (over > 0) await store.deleteOldest(over);
+  }
+
+  private _changed(deviceId: string): void {
+    for (const l of [...this.listeners]) l(deviceId);
+  }
+}
