@@ -46,6 +46,12 @@ describe('field decoding by mode', () => {
     ['32-bit, both words all ones', { address: [40, 41], swap: 2 }, { 40: 0xffff, 41: 0xffff }, [-1]],
     ['32-bit, low word first', { address: [40, 41], swap: 2 }, { 40: 0x0001, 41: 0x0002 }, [2 * 65536 + 1]],
     ['32-bit, negative current', { address: [2, 3], swap: 2 }, { 2: 0xcfc7, 3: 0xffff }, [-12345]],
+    [
+      '32-bit unsigned, both words all ones',
+      { address: [40, 41], swap: 2, data_type: '>HH' },
+      { 40: 0xffff, 41: 0xffff },
+      [4294967295],
+    ],
     ['raw bytes', { address: [3, 4], swap: 0 }, { 3: 0x0ce4, 4: 0x0cee }, [0x0c, 0xe4, 0x0c, 0xee]],
     ['not available', { address: [] }, { 0: 1 }, []],
     ['unknown mode', { address: [1], swap: 7 }, { 1: 1 }, []],

@@ -91,6 +91,9 @@ export function decodeRegisterText(registerBytes: ArrayLike<number>): string {
 }
 
 /** Decodes one entry over an image by its mode. */
+/** The "data_type" that makes a two-register (mode 2) value unsigned. */
+export const UNSIGNED_32 = '>HH';
+
 export function decodeField(image: Uint8Array, entry: FieldEntry): FieldValue[] {
   if (entry.address.length === 0) return [];
   const [start, end] = fieldByteRange(entry, image.length);
@@ -102,7 +105,8 @@ export function decodeField(image: Uint8Array, entry: FieldEntry): FieldValue[] 
       if (entry.address.length === 1 || entry.unpack) return unpack(entry.data_type, bytes);
       return [decodeRegisterText(bytes)];
     case 2: {
-      const [low, high] = unpack('>hh', bytes) as [number, number];
+      // Signed unless the map names the words unsigned (">HH"): a serial number has no sign.
+      const [low, high] = unpack(entry.data_type === UNSIGNED_32 ? '>HH' : '>hh', bytes) as [number, number];
       return [high * 65536 + (low & 0xffff)];
     }
     default:

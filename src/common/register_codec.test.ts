@@ -58,6 +58,12 @@ describe('encodeField', () => {
   it.each<[string, JsonObject, Parameters<typeof encodeField>[2], string]>([
     ['one register', { address: [1] }, 3650, '00 00 0E 42 00 00 00 00'],
     ['32-bit, low word first', { address: [1, 2], swap: 2 }, -12345, '00 00 CF C7 FF FF 00 00'],
+    [
+      '32-bit unsigned serial',
+      { address: [1, 2], swap: 2, data_type: '>HH' },
+      3_000_000_000,
+      '00 00 5E 00 B2 D0 00 00',
+    ],
     ['text, pairs exchanged, zero padded', { address: [0, 2] }, '2002,', '30 32 32 30 00 2C 00 00'],
     ['raw bytes, zero filled', { address: [1, 3], swap: 0 }, [0x0c, 0xe4], '00 00 0C E4 00 00 00 00'],
     [
@@ -208,7 +214,7 @@ describe('shipped register maps', () => {
               { length: 2 * ((e.address[1] ?? 0) - (e.address[0] ?? 0) + 1) },
               (_, i) => (i * 37 + 1) & 0xff,
             );
-          if (e.swap === 2) return -123456;
+          if (e.swap === 2) return e.data_type === '>HH' ? 3_000_000_000 : -123456;
           if (e.address.length === 1 || e.unpack)
             return unpack(
               e.data_type,

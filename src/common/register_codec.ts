@@ -6,6 +6,7 @@ import {
   fieldByteRange,
   parseFieldEntry,
   swapPairs,
+  UNSIGNED_32,
   type FieldEntry,
   type JsonValue,
 } from './bms_data';
@@ -149,11 +150,16 @@ export function encodeField(image: Uint8Array, entry: FieldEntry, value: Encodab
     case 2: {
       if (length !== 4) throw new RangeError('A 32-bit entry covers exactly two registers');
       const v = typeof value === 'object' ? value[0] : value;
-      if (typeof v !== 'number' || !Number.isInteger(v) || v < -0x80000000 || v > 0x7fffffff) {
-        throw new RangeError(`Value ${String(v)} is not a signed 32-bit integer`);
+      const unsigned = entry.data_type === UNSIGNED_32;
+      const [min, max] = unsigned ? [0, 0xffffffff] : [-0x80000000, 0x7fffffff];
+      if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) {
+        throw new RangeError(
+          `Value ${String(v)} is not ${unsigned ? 'an unsigned' : 'a signed'} 32-bit integer`,
+        );
       }
       // Low word in the first register, high word in the second, each high byte first.
-      bytes = Uint8Array.from([(v >> 8) & 0xff, v & 0xff, (v >> 24) & 0xff, (v >> 16) & 0xff]);
+      const high = Math.floor(v / 65536) & 0xffff;
+      bytes = Uint8Array.from([(v >> 8) & 0xff, v & 0xff, high >> 8, high & 0xff]);
       break;
     }
     default:
