@@ -11,6 +11,7 @@ import type {
   Unsubscribe,
 } from '../platform/ports/ble_central';
 import { BLETool4User, ReplySlot } from './ble_tool4user';
+import { BoxTextLink } from './bluetooth_text_link';
 import { CRCUtils } from './crcUtils';
 import { errorText } from './common';
 import { BluetoothBus, EventBusUtils } from './event_bus_utils';
@@ -66,6 +67,8 @@ export class BluetoothUtils {
   private valueSubscriptions: Unsubscribe[] = [];
   private readonly noticeTimers = new Set<ReturnType<typeof setTimeout>>();
   private disconnecting: { readonly link: number; readonly done: Promise<void> } | undefined;
+  /** The cloud flow's text commands, tasks and reply cache over this link. */
+  private readonly text = new BoxTextLink(this);
 
   private constructor() {}
 
@@ -131,6 +134,15 @@ export class BluetoothUtils {
 
   /** Connects to a BMS module the user picked and prepares it for Modbus requests. */
   async toConnectBluetooth4Native(result: ScanResult): Promise<boolean> {
+    return this.connectFor(result, () => this.toNotice4Native());
+  }
+
+  /** Connects to a box for the cloud flow: its replies are text lines for `_dealWithData`. */
+  async toBindDeviceByBluetooth(result: ScanResult): Promise<boolean> {
+    return this.connectFor(result, () => this.toNotice());
+  }
+
+  private async connectFor(result: ScanResult, notice: () => Promise<void>): Promise<boolean> {
     const ble = ports().ble;
     ToastUtils.showLoading();
     try {
@@ -168,7 +180,7 @@ export class BluetoothUtils {
     }
     const timer = setTimeout(() => {
       this.noticeTimers.delete(timer);
-      if (link === this.link && this.isConnected) void this.toNotice4Native();
+      if (link === this.link && this.isConnected) void notice();
     }, NOTIFY_DELAY_MS);
     this.noticeTimers.add(timer);
     this._listenStatus();
@@ -179,6 +191,15 @@ export class BluetoothUtils {
 
   /** Switches notifications on for the link's notifying characteristics and routes their values to the pending request. */
   async toNotice4Native(): Promise<void> {
+    return this.enableNotifications((value) => this.onValue(value));
+  }
+
+  /** Switches notifications on and hands every value, as text, to `_dealWithData`. */
+  toNotice(): Promise<void> {
+    return this.enableNotifications((value) => this.text.receive(value));
+  }
+
+  private async enableNotifications(onValue: (value: Uint8Array) => void): Promise<void> {
     const device = this.device;
     if (!device) return;
     const link = this.link;
@@ -204,7 +225,7 @@ export class BluetoothUtils {
         stop?.();
         this.valueSubscriptions = this.valueSubscriptions.filter((s) => s !== end);
       };
-      stop = ble.values(ref, (value) => this.onValue(value), end);
+      stop = ble.values(ref, onValue, end);
       this.valueSubscriptions.push(end);
     }
   }
@@ -297,6 +318,45 @@ export class BluetoothUtils {
       clearTimeout(timer);
       end();
     }
+  }
+
+  // ---- the cloud flow's text commands (the box answers with text lines) ----
+
+  /** Writes the command while linked; nothing otherwise. */
+  toSend(command: string): Promise<void> {
+    return this.text.toSend(command);
+  }
+
+  toSendDevice(): Promise<void> {
+    return this.text.toSendDevice();
+  }
+
+  toSendWifiScan(): Promise<void> {
+    return this.text.toSendWifiScan();
+  }
+
+  toSendWifi(command: string): Promise<void> {
+    return this.text.toSendWifi(command);
+  }
+
+  _sendAllMsg(): Promise<void> {
+    return this.text._sendAllMsg();
+  }
+
+  startOrStopBatteryDetailBluetoothTask(start: boolean): void {
+    this.text.startOrStopBatteryDetailBluetoothTask(start);
+  }
+
+  startOrStopAllBluetoothTask(start: boolean, { sendType = 0 }: { sendType?: number } = {}): void {
+    this.text.startOrStopAllBluetoothTask(start, sendType);
+  }
+
+  requestBluetooth4Loop(): void {
+    this.text.requestBluetooth4Loop();
+  }
+
+  _dealWithData(text: string): Promise<void> {
+    return this.text._dealWithData(text);
   }
 
   /** Watches the current module's link; a drop while linked takes the link down. */

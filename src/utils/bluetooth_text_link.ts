@@ -1,0 +1,174 @@
+/** The cloud flow's half of the box link: text commands, the polling tasks and the reply cache. */
+
+import { ports } from '../platform/ports';
+import type { BleCharacteristic, BlePeer } from '../platform/ports/ble_central';
+import {
+  DEVICE_COMMAND,
+  DEVICE_INFO_SUFFIX,
+  GPS_INFO_SUFFIX,
+  PACK_INFO_SUFFIX,
+  SCAN_COMMAND,
+  TASK_COMMANDS,
+  WIFI_STATUS_SUFFIX,
+  WIFI_VERSION_SUFFIX,
+  decodeUtf8,
+  parseBoxReply,
+} from './box_text_protocol';
+import { errorText } from './common';
+import { BluetoothBus, EventBusUtils } from './event_bus_utils';
+import { LogUtils } from './log';
+import { SharePreferenceUtils } from './share_preferences';
+import { ToastUtils } from './toast_utils';
+
+/** The link state the text half shares with the rest of the link object. */
+export interface TextLinkState {
+  isConnected: boolean;
+  device: BlePeer | undefined;
+  deviceName: string;
+  characteristics: BleCharacteristic[];
+  taskTimer: ReturnType<typeof setInterval> | undefined;
+  sendType: number;
+  rawBlueList: string[];
+}
+
+export const CYCLE_PERIOD_MS = 5_000;
+export const BATTERY_DETAIL_PERIOD_MS = 3_000;
+/** Send type the cycle resumes at after the battery detail or the WiFi page: the WiFi state. */
+export const RESUME_SEND_TYPE = 3;
+
+export const BUS_WIFI_JOINED = 2;
+export const BUS_WIFI_REFUSED = 3;
+
+export class BoxTextLink {
+  constructor(private readonly link: TextLinkState) {}
+
+  /** Writes the command to every acknowledged-write characteristic, in list order. */
+  private async write(command: string): Promise<void> {
+    const device = this.link.device;
+    if (!device) return;
+    const bytes = new TextEncoder().encode(command);
+    for (const c of this.link.characteristics.filter((ch) => ch.properties.write)) {
+      try {
+        await ports().ble.write(
+          { remoteId: device.remoteId, serviceUuid: c.serviceUuid, uuid: c.uuid },
+          bytes,
+          { withoutResponse: false },
+        );
+      } catch (error) {
+        // Nothing waits for an answer: a lost command only leaves the cache as it was.
+        LogUtils.i(`command not written: ${errorText(error)}`);
+      }
+    }
+  }
+
+  toSend(command: string): Promise<void> {
+    if (!this.link.isConnected) return Promise.resolve();
+    return this.write(command);
+  }
+
+  toSendDevice(): Promise<void> {
+    return this.write(DEVICE_COMMAND);
+  }
+
+  toSendWifiScan(): Promise<void> {
+    return this.write(SCAN_COMMAND);
+  }
+
+  /** The join command carries the password: it never goes to the log. */
+  toSendWifi(command: string): Promise<void> {
+    if (!this.link.isConnected) {
+      // Shown as written, in every language.
+      ToastUtils.showWarningCustomToast('蓝牙连接已断开');
+      return Promise.resolve();
+    }
+    return this.write(command);
+  }
+
+  _sendAllMsg(): Promise<void> {
+    const command = TASK_COMMANDS[this.link.sendType];
+    return command === undefined ? Promise.resolve() : this.toSend(command);
+  }
+
+  private stopTask(): void {
+    if (this.link.taskTimer !== undefined) clearInterval(this.link.taskTimer);
+    this.link.taskTimer = undefined;
+  }
+
+  private startCycle(): void {
+    this.stopTask();
+    this.link.taskTimer = setInterval(() => {
+      if (this.link.sendType > 4) this.link.sendType = 0;
+      void this._sendAllMsg();
+      this.link.sendType++;
+    }, CYCLE_PERIOD_MS);
+  }
+
+  startOrStopAllBluetoothTask(start: boolean, sendType = 0): void {
+    if (!start) {
+      this.stopTask();
+      return;
+    }
+    this.link.sendType = sendType;
+    this.startCycle();
+  }
+
+  requestBluetooth4Loop(): void {
+    this.startCycle();
+  }
+
+  startOrStopBatteryDetailBluetoothTask(start: boolean): void {
+    if (!start) {
+      this.link.sendType = RESUME_SEND_TYPE;
+      this.startCycle();
+      return;
+    }
+    this.stopTask();
+    this.link.sendType = 0;
+    this.link.taskTimer = setInterval(() => void this.toSend(TASK_COMMANDS[0] ?? ''), BATTERY_DETAIL_PERIOD_MS);
+  }
+
+  /** A notified value: UTF-8 text to the parser, anything else dropped. */
+  receive(value: Uint8Array): void {
+    const text = decodeUtf8(value);
+    if (text === undefined) {
+      LogUtils.d(`reply dropped: not UTF-8 (${value.length} bytes)`);
+      return;
+    }
+    void this._dealWithData(text);
+  }
+
+  /** Parses one reply; only a record that decoded completely reaches the cache. */
+  async _dealWithData(text: string): Promise<void> {
+    const reply = parseBoxReply(text);
+    const name = this.link.deviceName;
+    const prefs = SharePreferenceUtils._instance;
+    const store = (write: Promise<void>): Promise<void> =>
+      write.catch((error: unknown) => LogUtils.e(`reply not cached: ${errorText(error)}`));
+    switch (reply.kind) {
+      case 'device':
+        return store(prefs.setJSON(name + DEVICE_INFO_SUFFIX, reply.record));
+      case 'pack':
+        return store(prefs.setJSON(name + PACK_INFO_SUFFIX, reply.record));
+      case 'gps':
+        return store(prefs.setJSON(name + GPS_INFO_SUFFIX, reply.list));
+      case 'wifiJoined':
+        EventBusUtils._instance.fire(new BluetoothBus(BUS_WIFI_JOINED, 'WIFI'));
+        return;
+      case 'wifiRefused':
+        EventBusUtils._instance.fire(new BluetoothBus(BUS_WIFI_REFUSED, ''));
+        return;
+      case 'wifiState':
+        return store(prefs.setString(name + WIFI_STATUS_SUFFIX, reply.ssid));
+      case 'scanLine':
+        this.link.rawBlueList.push(reply.ssid);
+        return;
+      case 'scanMalformed':
+        ToastUtils.showWarningCustomToast('The data returned by Bluetooth is abnormal');
+        return;
+      case 'version':
+        return store(prefs.setString(name + WIFI_VERSION_SUFFIX, reply.version));
+      case 'ignored':
+        return;
+    }
+  }
+}
