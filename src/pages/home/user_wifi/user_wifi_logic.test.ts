@@ -424,6 +424,8 @@ describe('selecting and configuring', () => {
   it.each([
     ['while the commands are being sent', 0],
     ['while the join is awaited', 3_000],
+    // Joined at the sixth poll (6 s); the page would go back 2 s later.
+    ['after the join, before the page goes back', 7_000],
   ])('closing the page %s neither navigates back nor leaves a timer', async (_c, closeAt) => {
     const frames = joinLink(ECHO, [2, 2, 2, 2, 2, 1]);
     let release!: () => void;
@@ -445,7 +447,7 @@ describe('selecting and configuring', () => {
     expect(nav.back).not.toHaveBeenCalled();
     expect(logic.pendingTimers).toBe(0);
     // Nothing more is sent once the page is gone.
-    expect(frames.length).toBeLessThanOrEqual(closeAt === 0 ? 1 : 5);
+    expect(frames.length).toBeLessThanOrEqual(closeAt === 0 ? 1 : closeAt === 3_000 ? 5 : 8);
   });
 
   it('a second tap while the network is being sent sends nothing more', async () => {
