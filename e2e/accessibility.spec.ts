@@ -1,5 +1,6 @@
 import { expect, test, type Frame, type Locator, type Page } from '@playwright/test';
 import { createRequire } from 'node:module';
+import { DEMO_ACCOUNT, startStandIn } from '../server/src/index';
 
 /** axe-core's browser bundle, injected into each screen (its Playwright wrapper needs a newer Node). */
 const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -91,6 +92,7 @@ const LANGUAGES = [
     back: '返回',
     hint: '点击右上角的 + 添加设备',
     connect: '连接',
+    connected: '连接成功',
     edit: '编辑历史设备',
     remove: '删除',
     cancel: '取消',
@@ -110,6 +112,7 @@ const LANGUAGES = [
     back: 'Back',
     hint: 'Tap + at the top right to add a device',
     connect: 'Connect',
+    connected: 'Successfully connected',
     edit: 'Edit history',
     remove: 'Delete',
     cancel: 'CANCEL',
@@ -149,10 +152,16 @@ for (const lang of LANGUAGES) {
       await expect(page.getByTestId('app-loading')).toHaveCount(0);
       await check(page, `${lang.tag}-scan`);
       await scan.getByTestId('bt2-row').first().getByRole('button', { name: lang.connect }).click();
+      // The success toast sits where it leaves the live page's switch card readable.
+      const toast = page.getByTestId('app-toast').locator('.app-toast-box');
+      await expect(toast).toHaveText(lang.connected, { timeout: 10_000 });
+      const toastBox = await toast.boundingBox();
 
       const live = shown(page, '/user_device_page');
       await expect(live.getByTestId('ud-cell')).toHaveCount(16, { timeout: 10_000 });
       await expect(live.getByTestId('ud-alarm')).toHaveCount(16);
+      const switches = await live.getByTestId('ud-switches').boundingBox();
+      expect(toastBox && switches && toastBox.y > switches.y + switches.height).toBe(true);
       await check(page, `${lang.tag}-live`);
       // Colours below the fold are judged only once they are on screen.
       await scrollTo(live.locator('ion-content'), 640);
@@ -209,6 +218,64 @@ for (const lang of LANGUAGES) {
         await check(page, `${lang.tag}-${name}`, frame);
         await page.goBack();
         await expect(shown(page, '/main_tab')).toBeVisible();
+      }
+    });
+
+    test('the direct-BMS pages pass axe and offer finger-sized targets', async ({ page }) => {
+      test.setTimeout(90_000);
+      await page.addInitScript(() => localStorage.setItem('CapacitorStorage.app_privacy_flag_key3', '1'));
+      await page.goto('/');
+      await page.getByTestId('home-direct-bms').click();
+      const scan = shown(page, '/native_ble_list_key');
+      await expect(scan.getByTestId('nbl-row')).toHaveCount(4, { timeout: 10_000 });
+      await expect(page.getByTestId('app-loading')).toHaveCount(0);
+      await check(page, `${lang.tag}-direct-scan`);
+      await scan.getByTestId('nbl-row').filter({ hasText: 'BMS-0501-16S' }).getByRole('button', { name: lang.connect }).click();
+
+      const bms = shown(page, '/native_bms_key');
+      await expect(bms.getByTestId('nbs-tile')).toHaveCount(16, { timeout: 15_000 });
+      await expect(page.getByTestId('app-loading')).toHaveCount(0, { timeout: 10_000 });
+      await check(page, `${lang.tag}-direct-status`);
+      await bms.getByTestId('nb-status').evaluate((el) => {
+        const scroller = el.closest('.nb-tab-scroll') ?? el.querySelector('.nb-tab-scroll') ?? el;
+        scroller.scrollTop = scroller.scrollHeight;
+      });
+      await check(page, `${lang.tag}-direct-cells`);
+      for (const [tab, name] of [
+        ['nb-tab-1', 'settings'],
+        ['nb-tab-2', 'control'],
+      ] as const) {
+        await bms.getByTestId(tab).click();
+        await expect(page.getByTestId('app-loading')).toHaveCount(0, { timeout: 10_000 });
+        await check(page, `${lang.tag}-direct-${name}`);
+      }
+    });
+
+    test('the login page and the device list pass axe and offer finger-sized targets', async ({ page }) => {
+      const standIn = await startStandIn({ port: 0 });
+      try {
+        const built = (process.env.VITE_API_BASE_URL ?? 'http://127.0.0.1:8787/api').replace(/\/$/, '');
+        await page.route(`${built}/**`, async (route) => {
+          const response = await route.fetch({ url: route.request().url().replace(built, `${standIn.url}/api`) });
+          await route.fulfill({ response });
+        });
+        await page.addInitScript(() => localStorage.setItem('CapacitorStorage.app_privacy_flag_key3', '1'));
+        await page.goto('/');
+        await expect(shown(page, '/main_tab')).toBeVisible({ timeout: 10_000 });
+        await page.evaluate(() =>
+          (window as unknown as { __pushForTests: (n: string) => void }).__pushForTests('/device_list'),
+        );
+        const login = shown(page, '/login');
+        await expect(login).toBeVisible({ timeout: 10_000 });
+        await check(page, `${lang.tag}-login`);
+        await login.getByTestId('login-name').locator('input').fill(DEMO_ACCOUNT.loginName);
+        await login.getByTestId('login-password').locator('input').fill(DEMO_ACCOUNT.password);
+        await login.getByTestId('login-button').click();
+        await expect(shown(page, '/device_list')).toBeVisible({ timeout: 10_000 });
+        await expect(page.getByTestId('app-loading')).toHaveCount(0, { timeout: 10_000 });
+        await check(page, `${lang.tag}-device-list`);
+      } finally {
+        await standIn.close();
       }
     });
 

@@ -51,7 +51,7 @@ test('scan list, connect, live status, a threshold written and read back, and th
   await expect(max).toHaveCount(1);
   await expect(min).toHaveCount(1);
   await expect(max).toHaveCSS('color', 'rgb(214, 56, 64)');
-  await expect(min).toHaveCSS('color', 'rgb(106, 127, 153)');
+  await expect(min).toHaveCSS('color', 'rgb(86, 106, 132)');
   const mv = async (cell: typeof max) => Number((await cell.textContent())?.replace('mV', ''));
   const others = await status
     .locator('[data-testid="nbs-tile"][data-tone="normal"] .nbs-tile-value')

@@ -12,6 +12,7 @@ import {
 } from '@ionic/react';
 import { close, lockClosedOutline, personOutline } from 'ionicons/icons';
 import { useLogic } from '../../component/use_controller';
+import { useTr } from '../../component/use_tr';
 import type { TextFieldController } from '../../component/text_field_controller';
 import type { LoginLogic } from './login_logic';
 import './login.css';
@@ -49,6 +50,7 @@ function Field({
 }
 
 export function LoginPage({ logic }: { readonly logic: LoginLogic }) {
+  const tr = useTr();
   useLogic(logic);
   const enabled = logic.canLogin && !logic.signingIn && !logic.signedIn;
   return (
@@ -56,8 +58,8 @@ export function LoginPage({ logic }: { readonly logic: LoginLogic }) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="close" data-testid="login-close" onClick={() => logic.leave()}>
-              <IonIcon slot="icon-only" icon={close} />
+            <IonButton aria-label={tr('关闭')} data-testid="login-close" onClick={() => logic.leave()}>
+              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle className="ion-text-center">

@@ -201,7 +201,13 @@ function Cells({ state }: { readonly state: State }) {
         return (
           <div key={i} className="nbs-tile" data-testid="nbs-tile" data-tone={tone}>
             <span className="nbs-badge">{String(i + 1).padStart(2, '0')}</span>
-            <span className={`nbs-tile-value nbs-tone-${tone}`}>{text}mV</span>
+            <span
+              className={`nbs-tile-value nbs-tone-${tone}`}
+              // The arrow the stylesheet adds is read out as this word.
+              data-mark={tone === 'max' ? tr('最高') : tone === 'min' ? tr('最低') : undefined}
+            >
+              {text}mV
+            </span>
           </div>
         );
       })}
