@@ -112,7 +112,8 @@ test('WiFi provisioning from the live page brings the box online with the chosen
   await expect(page.getByTestId('app-loading')).toHaveCount(0, { timeout: 5_000 });
   await wifiPage.getByTestId('uw-scan').click();
   await expect(wifiPage.getByTestId('uw-row')).toHaveCount(3, { timeout: 20_000 });
-  await expect(wifiPage.getByTestId('uw-row').first()).toContainText('Solvane-Home(-48)');
+  await expect(wifiPage.getByTestId('uw-row').first()).toContainText('Solvane-Home');
+  await expect(wifiPage.getByTestId('uw-row').first().getByTestId('uw-signal')).toHaveText('信号强');
   await expect(wifiPage.getByTestId('uw-row').filter({ hasText: '咖啡店WiFi' })).toHaveCount(1);
   await expect(page.getByTestId('app-loading')).toHaveCount(0, { timeout: 5_000 });
   await wifiPage
