@@ -5,7 +5,7 @@ import { BMSData } from './bms_data';
 import { tr } from './langs/tr';
 import { GlobalConfigService } from './services/global_config';
 import { resetServicesForTests } from './services/locator';
-import { SYSTEM_UI_LIMIT_MS, boot, startApp, type BootSteps } from './startup';
+import { LANGUAGE_START_LIMIT_MS, SYSTEM_UI_LIMIT_MS, boot, startApp, type BootSteps } from './startup';
 
 let fake: FakePorts;
 let steps: string[];
@@ -117,6 +117,28 @@ describe('start-up failures', () => {
       expect(rendered).toBe(true);
       expect(hides).toBe(1);
       expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each<[string, (f: FakePorts) => void]>([
+    ['the device locale never answers', (f) => (f.locale.getLocale = () => new Promise(() => {}))],
+    ['the first-start writes never finish', (f) => (f.preferences.set = () => new Promise(() => {}))],
+  ])('%s: the first page is drawn after the limit, in Chinese', async (_case, breakIt) => {
+    vi.useFakeTimers();
+    try {
+      fake.systemUi.lockPortrait = async () => {};
+      breakIt(fake);
+      let rendered = false;
+      const started = startApp(() => (rendered = true));
+      await vi.advanceTimersByTimeAsync(LANGUAGE_START_LIMIT_MS - 1);
+      expect(rendered).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await started;
+      expect(rendered).toBe(true);
+      expect(tr('首页')).toBe('首页');
+      expect(GlobalConfigService.find().language.name).toBe('中文');
     } finally {
       vi.useRealTimers();
     }

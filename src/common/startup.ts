@@ -13,12 +13,19 @@ import { putService } from './services/locator';
  */
 export const SYSTEM_UI_LIMIT_MS = 3_000;
 
+/**
+ * Limit for the language service's start: the device locale and the first-start writes are platform
+ * calls too. Past it the app draws with what the service holds by then (Chinese, light theme).
+ */
+export const LANGUAGE_START_LIMIT_MS = 5_000;
+
 /** Opens the preferences, starts the register-map loading and brings up the language service. */
 export async function initServices(): Promise<void> {
   LogUtils.i('start-up: opening services');
+  // The preference store bounds its own opening.
   await quietly('preferences', () => Global.init());
   const config = putService(GlobalConfigService, new GlobalConfigService());
-  await quietly('language service', () => config.init().then(() => undefined));
+  await quietly('language service', () => config.init().then(() => undefined), LANGUAGE_START_LIMIT_MS);
   LogUtils.i('start-up: services ready');
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePorts, type FakePorts } from '../test/fake_ports';
 import { LogUtils } from './log';
-import { OPEN_LIMIT_MS, SECURE_KEYS, SharePreferenceUtils } from './share_preferences';
+import { OPEN_LIMIT_MS, SECURE_KEYS, SharePreferenceUtils, WRITE_LIMIT_MS } from './share_preferences';
 
 let fake: FakePorts;
 let logLines: string[];
@@ -225,6 +225,28 @@ describe('credentials across starts', () => {
     await prefs.setString('cn_login_name', 'bob');
     expect(fake.secure.data.get('token')).toBe('tok-2');
     expect(fake.preferences.data.get('cn_login_name')).toBe('bob');
+  });
+
+  it('a write that never finishes fails after the limit and the writes after it go ahead', async () => {
+    const prefs = await opened();
+    vi.useFakeTimers();
+    try {
+      const set = fake.preferences.set.bind(fake.preferences);
+      fake.preferences.set = () => new Promise(() => {});
+      const stuck = prefs.setString('app_current_Language', 'en_US');
+      stuck.catch(() => {});
+      await vi.advanceTimersByTimeAsync(0);
+      fake.preferences.set = set;
+      const next = prefs.setString('cn_login_name', 'carol');
+      await vi.advanceTimersByTimeAsync(WRITE_LIMIT_MS - 1);
+      expect(fake.preferences.data.has('cn_login_name')).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(stuck).rejects.toThrow(/no answer/);
+      await next;
+      expect(fake.preferences.data.get('cn_login_name')).toBe('carol');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('an ordinary store that never answers opens empty after the limit', async () => {

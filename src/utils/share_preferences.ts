@@ -16,6 +16,8 @@ interface OpenStore {
 
 /** The ordinary store gets this long to hand over its values at start-up. */
 export const OPEN_LIMIT_MS = 5_000;
+/** Longest one write may take before it counts as failed and the next one goes ahead. */
+export const WRITE_LIMIT_MS = 5_000;
 
 /**
  * Brings one credential into memory. A copy in the ordinary store (from an older install, or left
@@ -181,7 +183,13 @@ export class SharePreferenceUtils {
   private _persist(key: string, value: string | undefined): Promise<void> {
     const { plain, secure } = this._prefs;
     const target = SECURE_KEYS.has(key) ? secure : plain;
-    const run = () => (value === undefined ? target.remove(key) : target.set(key, value));
+    // A write that never finishes would hold every later one in the queue.
+    const run = () =>
+      withTimeLimit(
+        attempt(() => (value === undefined ? target.remove(key) : target.set(key, value))),
+        WRITE_LIMIT_MS,
+        `preference write of "${key}"`,
+      );
     const done = this._queue.then(run);
     // The queue goes on after a failed write; the caller that waits sees the failure.
     this._queue = done.catch((error: unknown) =>
