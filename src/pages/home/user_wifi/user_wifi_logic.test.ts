@@ -341,6 +341,8 @@ describe('selecting and configuring', () => {
     ['no write characteristic', [-2], true, '蓝牙未连接'],
     ['failed writes on a live link', [-4], true, '配网超时请重试'],
     ['failed writes after the link went', [-4], false, '蓝牙未连接'],
+    // Another request of the page held the link: nothing was written.
+    ['busy codes', [-3], true, '设备忙，请稍后重试'],
   ])('both commands answered with %s: no claim of submission, the page stays', async (_c, result, connected, toast) => {
     BLETool4User._instance.isConnected = connected;
     const link = stubLink({}, result);

@@ -39,8 +39,11 @@ const CMD_SCAN = 1;
 const CMD_ADD = 2;
 const CMD_CONNECT = 4;
 
-/** Codes meaning the frame never left the phone: no link (-1), no characteristic (-2), write failed (-4). */
-const NOT_SENT = new Set([-1, -2, -4]);
+/**
+ * Codes meaning the frame never left the phone: no link (-1), no characteristic (-2), another request
+ * on the link (-3), write failed (-4).
+ */
+const NOT_SENT = new Set([-1, -2, -3, -4]);
 
 function notSent(result: SendResult): boolean {
   return result.length === 1 && NOT_SENT.has(result[0] ?? 0);
@@ -275,8 +278,11 @@ export class User_wifiLogic extends Logic {
     // Neither frame left the phone: claiming the network was submitted would be false.
     if (notSent(added) && notSent(joined)) {
       // Both writes failed on a link that is still up: the box did not take them in time.
-      const timedOut = isCode(added, -4) && isCode(joined, -4) && BLETool4User._instance.isConnected;
-      this._report('refused', tr(timedOut ? '配网超时请重试' : '蓝牙未连接'));
+      const live = BLETool4User._instance.isConnected;
+      const timedOut = isCode(added, -4) && isCode(joined, -4) && live;
+      // A read of the page still on the link (the first list read, a scan) refused the commands.
+      const busy = (isCode(added, -3) || isCode(joined, -3)) && live;
+      this._report('refused', tr(timedOut ? '配网超时请重试' : busy ? '设备忙，请稍后重试' : '蓝牙未连接'));
       return;
     }
     // A time-out still counts as sent: a box may not acknowledge the writes at all.
