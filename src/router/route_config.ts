@@ -1,6 +1,8 @@
 /** The route table: every page name with its view, its controller and its entry transition. */
 
 import { Bluetooth2Logic } from '../pages/home/bluetooth2/bluetooth2_logic';
+import { BluetoothLogic } from '../pages/home/bluetooth/bluetooth_logic';
+import { BluetoothPage } from '../pages/home/bluetooth/bluetooth_page';
 import { Device_listLogic } from '../pages/home/device_list/device_list_logic';
 import { Device_listPage } from '../pages/home/device_list/device_list_page';
 import { Bluetooth2Page } from '../pages/home/bluetooth2/bluetooth2_page';
@@ -14,6 +16,8 @@ import { User_homeLogic } from '../pages/home/user_home/user_home_logic';
 import { User_homePage } from '../pages/home/user_home/user_home_page';
 import { User_wifiLogic } from '../pages/home/user_wifi/user_wifi_logic';
 import { User_wifiPage } from '../pages/home/user_wifi/user_wifi_page';
+import { Device_historyLogic } from '../pages/home/device_history/device_history_logic';
+import { Device_historyPage } from '../pages/home/device_history/device_history_page';
 import { MainLogic } from '../pages/main/main_logic';
 import { MainPage } from '../pages/main/main_page';
 import { Device_manageLogic } from '../pages/me/device_manage/device_manage_logic';
@@ -58,7 +62,7 @@ export class RouteConfig {
       route('/terms_policies', Terms_policiesPage, (args) => new Terms_policiesLogic(args)),
       notAvailable('/communication_manage'),
       notAvailable('/battery_detail'),
-      notAvailable('/blue_tooth_find', 'slideUp'),
+      route('/blue_tooth_find', BluetoothPage, (args) => new BluetoothLogic(args), 'slideUp'),
       route('/blue_tooth_find2', Bluetooth2Page, () => new Bluetooth2Logic(), 'slideUp'),
       notAvailable('/wifi_config_page', 'slideUp'),
       notAvailable('/abnormal_info_list'),
@@ -69,6 +73,7 @@ export class RouteConfig {
       route('/native_bms_key', Native_bmsPage, () => new Native_bmsLogic()),
       route('/user_primary_key', User_privaryPage, () => new User_privaryLogic()),
       route('/user_wifi_key', User_wifiPage, () => new User_wifiLogic()),
+      route('/device_history', Device_historyPage, (args) => new Device_historyLogic(args)),
     ]);
   }
 }
