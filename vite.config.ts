@@ -61,8 +61,9 @@ export default defineConfig({
     host: '127.0.0.1',
     port: Number(process.env.DEMO_PORT ?? 5173),
     strictPort: true,
-    // The demo's stand-in server writes its database there; none of it belongs to the app.
-    watch: { ignored: ['**/.standin-data/**'] },
+    // The demo's stand-in server writes its database there; none of it belongs to the app. The
+    // end-to-end builds land in dist-e2e-*: watched, each build would reload every open demo page.
+    watch: { ignored: ['**/.standin-data/**', '**/dist-e2e-*/**'] },
   },
   preview: { host: '127.0.0.1' },
   test: {
