@@ -8,12 +8,15 @@ import { unpack } from '../src/utils/struct';
 const crc = CRCUtils._instance;
 const frame = Uint8Array.from({ length: 256 }, (_, i) => (i * 131 + 7) & 0xff);
 
-describe('CRC-16/MODBUS of a 256-byte frame', () => {
+// 64 frames per sample: one CRC takes well under a microsecond, which alone the bench's own call would swamp.
+const REPS = 64;
+
+describe(`CRC-16/MODBUS of a 256-byte frame, ${REPS} per sample`, () => {
   bench('CRCUtils.calculateCRC16', () => {
-    crc.calculateCRC16(frame);
+    for (let i = 0; i < REPS; i++) crc.calculateCRC16(frame);
   });
   bench('crc package crc16modbus', () => {
-    crc16modbus(frame);
+    for (let i = 0; i < REPS; i++) crc16modbus(frame);
   });
 });
 

@@ -58,6 +58,14 @@ describe('CRCUtils CRC-16', () => {
     );
   });
 
+  it('gives a plain array of numbers the CRC of their low bytes, as a byte array would', () => {
+    fc.assert(
+      fc.property(fc.array(fc.integer({ min: -0x10000, max: 0x10000 }), { maxLength: 40 }), (values) => {
+        expect(crc.calculateCRC16(values)).toEqual(crc.calculateCRC16(Uint8Array.from(values, (v) => v & 0xff)));
+      }),
+    );
+  });
+
   it('validates every built frame and rejects it after any single-bit flip', () => {
     const frames = fc.oneof(
       fc.tuple(fc.nat(0xffff), fc.nat(0xffff)).map(([r, n]) => crc.read(r, n)),

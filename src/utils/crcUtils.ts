@@ -7,16 +7,45 @@ const WIFI_COMMAND_REGISTER = 2;
 /** First data byte of a WiFi command, telling the box that a command header follows. */
 const WIFI_MARKER = 202;
 
-function buildTables(): { high: Uint8Array; low: Uint8Array } {
+function buildTables(): { high: Uint8Array; low: Uint8Array; byte: Uint16Array; pair: Uint16Array } {
   const high = new Uint8Array(256);
   const low = new Uint8Array(256);
+  const byte = new Uint16Array(256);
   for (let i = 0; i < 256; i++) {
     let crc = i;
     for (let bit = 0; bit < 8; bit++) crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1;
     high[i] = crc & 0xff;
     low[i] = crc >>> 8;
+    byte[i] = crc;
   }
-  return { high, low };
+  // Indexed by the CRC xor the next two bytes (first byte low): one lookup advances two bytes. The
+  // CRC is linear, so the entry is the second byte's table entry xor the first byte's folded once more.
+  const pair = new Uint16Array(65536);
+  for (let lo = 0; lo < 256; lo++) {
+    const t = byte[lo]!;
+    const folded = (t >>> 8) ^ byte[t & 0xff]!;
+    for (let hi = 0; hi < 256; hi++) pair[(hi << 8) | lo] = folded ^ byte[hi]!;
+  }
+  return { high, low, byte, pair };
+}
+
+/** CRC-16/MODBUS of bytes [0, end); bytes outside 0..255 count by their low 8 bits. */
+function crc16(bytes: ArrayLike<number>, end: number, byte: Uint16Array, pair: Uint16Array): number {
+  if (bytes instanceof Uint8Array) return crc16Bytes(bytes, end, byte, pair);
+  let crc = 0xffff;
+  let i = 0;
+  for (const pairs = end - (end & 1); i < pairs; i += 2) crc = pair[crc ^ (bytes[i]! & 0xff) ^ ((bytes[i + 1]! & 0xff) << 8)]!;
+  if (i < end) crc = (crc >>> 8) ^ byte[(crc ^ bytes[i]!) & 0xff]!;
+  return crc;
+}
+
+/** The same over a byte array, whose entries need no masking (the frames and replies of the link). */
+function crc16Bytes(bytes: Uint8Array, end: number, byte: Uint16Array, pair: Uint16Array): number {
+  let crc = 0xffff;
+  let i = 0;
+  for (const pairs = end - (end & 1); i < pairs; i += 2) crc = pair[crc ^ bytes[i]! ^ (bytes[i + 1]! << 8)]!;
+  if (i < end) crc = (crc >>> 8) ^ byte[(crc ^ bytes[i]!) & 0xff]!;
+  return crc;
 }
 
 export class CRCUtils {
@@ -30,10 +59,15 @@ export class CRCUtils {
   readonly readFunction = 3;
   readonly writeFunction = 16;
 
+  private readonly _byte: Uint16Array;
+  private readonly _pair: Uint16Array;
+
   private constructor() {
-    const { high, low } = buildTables();
+    const { high, low, byte, pair } = buildTables();
     this.crcTableHigh = high;
     this.crcTableLow = low;
+    this._byte = byte;
+    this._pair = pair;
   }
 
   private static _internal(): CRCUtils {
@@ -110,34 +144,22 @@ export class CRCUtils {
 
   /** The two CRC bytes of `bytes` in transmission order (low-order byte of the CRC-16/MODBUS first). */
   calculateCRC16(bytes: ArrayLike<number>): [number, number] {
-    return this._crc(bytes, bytes.length);
+    const crc = crc16(bytes, bytes.length, this._byte, this._pair);
+    return [crc & 0xff, crc >>> 8];
   }
 
   /** True when the last two bytes are the CRC of everything before them. */
   validateCRC16(bytes: ArrayLike<number>): boolean {
     const length = bytes.length;
     if (length < 2) return false;
-    const [hi, lo] = this._crc(bytes, length - 2);
-    return bytes[length - 2] === hi && bytes[length - 1] === lo;
-  }
-
-  private _crc(bytes: ArrayLike<number>, end: number): [number, number] {
-    const tableHigh = this.crcTableHigh;
-    const tableLow = this.crcTableLow;
-    let hi = 0xff;
-    let lo = 0xff;
-    for (let i = 0; i < end; i++) {
-      const index = (hi ^ (bytes[i] ?? 0)) & 0xff;
-      hi = lo ^ (tableHigh[index] ?? 0);
-      lo = tableLow[index] ?? 0;
-    }
-    return [hi, lo];
+    const crc = crc16(bytes, length - 2, this._byte, this._pair);
+    return bytes[length - 2] === (crc & 0xff) && bytes[length - 1] === crc >>> 8;
   }
 
   private _appendCrc(frame: Uint8Array): void {
-    const [hi, lo] = this._crc(frame, frame.length - 2);
-    frame[frame.length - 2] = hi;
-    frame[frame.length - 1] = lo;
+    const crc = crc16(frame, frame.length - 2, this._byte, this._pair);
+    frame[frame.length - 2] = crc & 0xff;
+    frame[frame.length - 1] = crc >>> 8;
   }
 
   /** Tests only: a fresh instance. */
