@@ -172,6 +172,29 @@ describe('links', () => {
     expect(p.writes.map((b) => [...b])).toEqual([[1, 2, 3], [2, 5]]);
   });
 
+  it('keeps a bounded log of the frames written to it, newest last', async () => {
+    const c = central();
+    const p = c.peripheral('AA:01')!;
+    const connected = c.connect('AA:01', { timeoutMs: 15_000 });
+    await vi.advanceTimersByTimeAsync(400);
+    await connected;
+    let longest = 0;
+    for (let batch = 0; batch < 30; batch++) {
+      const writes = Array.from({ length: 100 }, (_, k) => {
+        const i = batch * 100 + k;
+        return c.write(txRef, Uint8Array.of(i >> 8, i & 0xff), { withoutResponse: true });
+      });
+      await vi.advanceTimersByTimeAsync(10);
+      await Promise.all(writes);
+      longest = Math.max(longest, p.writes.length);
+    }
+    expect(longest).toBeLessThanOrEqual(1_024);
+    expect(p.writes.length).toBeGreaterThanOrEqual(512);
+    expect([...p.writes.at(-1)!]).toEqual([2_999 >> 8, 2_999 & 0xff]);
+    const first = p.writes[0]!;
+    expect((first[0]! << 8) | first[1]!).toBe(3_000 - p.writes.length);
+  });
+
   it.each<[string, (p: SimPeripheral) => void, number[][]]>([
     ['silent', (p) => void (p.silent = true), []],
     ['split into 2-byte pieces', (p) => void (p.splitAt = 2), [[3, 2], [1]]],

@@ -69,6 +69,8 @@ const MTU_MS = 20;
 const CCCD_MS = 20;
 const WRITE_MS = 12;
 const WRITE_WITHOUT_RESPONSE_MS = 4;
+/** Frames a simulated peripheral keeps of what was written to it (it holds up to twice this many). */
+const WRITE_LOG_FRAMES = 512;
 
 function findCharacteristic(
   gatt: readonly SimServiceSpec[],
@@ -126,7 +128,10 @@ export class SimPeripheral {
    */
   advertisesWhileLinked = true;
 
-  /** Every frame written to it, in order. */
+  /**
+   * The frames written to it, oldest first: the last WRITE_LOG_FRAMES at least, never more than twice
+   * that, so a long stay on a polling page does not grow the heap.
+   */
   readonly writes: Uint8Array[] = [];
   private lastTick = Date.now();
 
@@ -526,6 +531,8 @@ export class SimBleCentral implements BleCentral {
       }
       if (p.failWrites) throw new Error('GATT write failed');
       p.writes.push(bytes);
+      // Dropped in halves: a shift per frame would move the whole log on every write.
+      if (p.writes.length >= 2 * WRITE_LOG_FRAMES) p.writes.splice(0, WRITE_LOG_FRAMES);
       const target = p.requestCharacteristic;
       const reply = p.replyCharacteristic;
       if (!target || !reply || !p.responder || p.silent) return;
