@@ -100,6 +100,7 @@ const LANGUAGES = [
     privacy: '隐私条款',
     about: '关于我们',
     strong: '信号强',
+    showPass: '显示密码',
   },
   {
     locale: 'en-US',
@@ -120,6 +121,7 @@ const LANGUAGES = [
     privacy: 'Privacy Policy',
     about: 'About Us',
     strong: 'Strong signal',
+    showPass: 'Show password',
   },
 ] as const;
 
@@ -179,6 +181,10 @@ for (const lang of LANGUAGES) {
       await expect(page.getByTestId('app-loading')).toHaveCount(0, { timeout: 5_000 });
       await expect(wifi.getByTestId('uw-row').first().getByTestId('uw-signal')).toHaveText(lang.strong);
       await check(page, `${lang.tag}-wifi`);
+      const pass = wifi.locator('[data-testid="uw-pass"] input');
+      await expect(pass).toHaveAttribute('type', 'password');
+      await wifi.getByRole('button', { name: lang.showPass }).click();
+      await expect(pass).toHaveAttribute('type', 'text');
 
       await wifi.getByRole('button', { name: lang.back }).click();
       await expect(live).toBeVisible();

@@ -34,4 +34,14 @@ describe('the WiFi page', () => {
     expect(logic.nameController.text).toBe('咖啡店WiFi');
     expect(logic.wifiPass).toBe('typed');
   });
+
+  it('the password eye names itself in the current language and says whether it is pressed', () => {
+    render(<User_wifiPage logic={logic} />);
+    const eye = screen.getByTestId('uw-pass-toggle');
+    expect(eye.getAttribute('aria-label')).toBe('显示密码');
+    expect(eye.getAttribute('aria-pressed')).toBe('false');
+    fireEvent.click(eye);
+    expect(eye.getAttribute('aria-label')).toBe('隐藏密码');
+    expect(eye.getAttribute('aria-pressed')).toBe('true');
+  });
 });

@@ -7,12 +7,12 @@ import {
   IonHeader,
   IonIcon,
   IonInput,
-  IonInputPasswordToggle,
   IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { informationCircleOutline } from 'ionicons/icons';
+import { eyeOffOutline, eyeOutline, informationCircleOutline } from 'ionicons/icons';
+import { useState } from 'react';
 import { BackButton } from '../../../component/back_button';
 import { useLogic } from '../../../component/use_controller';
 import { useScrollTopOnEntry } from '../../../component/use_scroll_top';
@@ -76,6 +76,8 @@ export function User_wifiPage({ logic }: { readonly logic: User_wifiLogic }) {
   useLogic(logic);
   const tr = useTr();
   const content = useScrollTopOnEntry(logic);
+  // Whether the password is shown in clear: a matter of this screen only, never of the flow.
+  const [showPass, setShowPass] = useState(false);
 
   const config = () => {
     // The keyboard goes away before the toasts show.
@@ -110,12 +112,24 @@ export function User_wifiPage({ logic }: { readonly logic: User_wifiLogic }) {
           <IonInput
             className="uw-input"
             data-testid="uw-pass"
-            type="password"
+            type={showPass ? 'text' : 'password'}
             value={logic.passController.text}
             placeholder={tr('请输入WIFI密码')}
             onIonInput={(e) => logic.onPassChanged(text(e.detail.value))}
           >
-            <IonInputPasswordToggle slot="end" color="medium" />
+            {/* Ionic's own toggle names itself in English whatever the app's language. */}
+            <IonButton
+              slot="end"
+              fill="clear"
+              color="medium"
+              className="uw-pass-toggle"
+              data-testid="uw-pass-toggle"
+              aria-label={tr(showPass ? '隐藏密码' : '显示密码')}
+              aria-pressed={showPass ? 'true' : 'false'}
+              onClick={() => setShowPass((shown) => !shown)}
+            >
+              <IonIcon slot="icon-only" icon={showPass ? eyeOffOutline : eyeOutline} aria-hidden="true" />
+            </IonButton>
           </IonInput>
           <IonButton expand="block" className="uw-primary" data-testid="uw-config" onClick={config}>
             {tr('配置')}
