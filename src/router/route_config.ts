@@ -3,6 +3,8 @@
 import { Bluetooth2Logic } from '../pages/home/bluetooth2/bluetooth2_logic';
 import { BluetoothLogic } from '../pages/home/bluetooth/bluetooth_logic';
 import { BluetoothPage } from '../pages/home/bluetooth/bluetooth_page';
+import { Battery_detailLogic } from '../pages/home/battery_detail/battery_detail_logic';
+import { Battery_detailPage } from '../pages/home/battery_detail/battery_detail_page';
 import { Device_listLogic } from '../pages/home/device_list/device_list_logic';
 import { Device_listPage } from '../pages/home/device_list/device_list_page';
 import { Bluetooth2Page } from '../pages/home/bluetooth2/bluetooth2_page';
@@ -61,7 +63,7 @@ export class RouteConfig {
       route('/me_main', Me_mainPage, () => new Me_mainLogic()),
       route('/terms_policies', Terms_policiesPage, (args) => new Terms_policiesLogic(args)),
       notAvailable('/communication_manage'),
-      notAvailable('/battery_detail'),
+      route('/battery_detail', Battery_detailPage, (args) => new Battery_detailLogic(args)),
       route('/blue_tooth_find', BluetoothPage, (args) => new BluetoothLogic(args), 'slideUp'),
       route('/blue_tooth_find2', Bluetooth2Page, () => new Bluetooth2Logic(), 'slideUp'),
       notAvailable('/wifi_config_page', 'slideUp'),

@@ -40,7 +40,15 @@ export const BUS_WIFI_JOINED = 2;
 export const BUS_WIFI_REFUSED = 3;
 
 export class BoxTextLink {
+  /** When each cache key last took a proven reply, in this process (ms since the epoch). */
+  private readonly provenAt = new Map<string, number>();
+
   constructor(private readonly link: TextLinkState) {}
+
+  /** When the value under `key` was last written from a reply of the box; undefined when not in this process. */
+  cachedAt(key: string): number | undefined {
+    return this.provenAt.get(key);
+  }
 
   /** Writes the command to every acknowledged-write characteristic, in list order. */
   private async write(command: string): Promise<void> {
@@ -142,15 +150,17 @@ export class BoxTextLink {
     const reply = parseBoxReply(text);
     const name = this.link.deviceName;
     const prefs = SharePreferenceUtils._instance;
-    const store = (write: Promise<void>): Promise<void> =>
-      write.catch((error: unknown) => LogUtils.e(`reply not cached: ${errorText(error)}`));
+    const store = (key: string, write: (key: string) => Promise<void>): Promise<void> => {
+      this.provenAt.set(key, Date.now());
+      return write(key).catch((error: unknown) => LogUtils.e(`reply not cached: ${errorText(error)}`));
+    };
     switch (reply.kind) {
       case 'device':
-        return store(prefs.setJSON(name + DEVICE_INFO_SUFFIX, reply.record));
+        return store(name + DEVICE_INFO_SUFFIX, (k) => prefs.setJSON(k, reply.record));
       case 'pack':
-        return store(prefs.setJSON(name + PACK_INFO_SUFFIX, reply.record));
+        return store(name + PACK_INFO_SUFFIX, (k) => prefs.setJSON(k, reply.record));
       case 'gps':
-        return store(prefs.setJSON(name + GPS_INFO_SUFFIX, reply.list));
+        return store(name + GPS_INFO_SUFFIX, (k) => prefs.setJSON(k, reply.list));
       case 'wifiJoined':
         EventBusUtils._instance.fire(new BluetoothBus(BUS_WIFI_JOINED, 'WIFI'));
         return;
@@ -158,7 +168,7 @@ export class BoxTextLink {
         EventBusUtils._instance.fire(new BluetoothBus(BUS_WIFI_REFUSED, ''));
         return;
       case 'wifiState':
-        return store(prefs.setString(name + WIFI_STATUS_SUFFIX, reply.ssid));
+        return store(name + WIFI_STATUS_SUFFIX, (k) => prefs.setString(k, reply.ssid));
       case 'scanLine':
         this.link.rawBlueList.push(reply.ssid);
         return;
@@ -166,7 +176,7 @@ export class BoxTextLink {
         ToastUtils.showWarningCustomToast('The data returned by Bluetooth is abnormal');
         return;
       case 'version':
-        return store(prefs.setString(name + WIFI_VERSION_SUFFIX, reply.version));
+        return store(name + WIFI_VERSION_SUFFIX, (k) => prefs.setString(k, reply.version));
       case 'ignored':
         return;
     }

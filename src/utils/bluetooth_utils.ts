@@ -359,6 +359,11 @@ export class BluetoothUtils {
     return this.text._dealWithData(text);
   }
 
+  /** When a cache key last took a proven reply of the box in this process (ms since the epoch). */
+  cachedAt(key: string): number | undefined {
+    return this.text.cachedAt(key);
+  }
+
   /** Watches the current module's link; a drop while linked takes the link down. */
   _listenStatus(): void {
     const device = this.device;
