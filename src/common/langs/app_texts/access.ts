@@ -9,6 +9,7 @@ export const texts: AppTexts = {
     编辑历史设备: 'Edit history',
     显示密码: 'Show password',
     隐藏密码: 'Hide password',
+    刷新: 'Refresh',
     // Home tab.
     '点击右上角的 + 添加设备': 'Tap + at the top right to add a device',
     '要从历史设备中删除这台设备吗？': 'Remove this device from the history?',

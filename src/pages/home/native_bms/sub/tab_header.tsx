@@ -30,6 +30,7 @@ export function TabHeader({
   readonly readButton?: boolean;
   readonly showFreshness?: boolean;
 }) {
+  const tr = useTr();
   const spinning = useSlice(state, (s) => s.spinning);
   return (
     <>
@@ -43,7 +44,7 @@ export function TabHeader({
         <button
           type="button"
           className="nb-spinner-button"
-          aria-label="refresh"
+          aria-label={tr('刷新')}
           data-testid="nb-spinner"
           onClick={onSpin}
         >
