@@ -2,6 +2,7 @@
 
 import type { JsonObject } from '../../common/bms_data';
 import { PackModel, SimBmsPeer, SimBoxPeer, CELL_NCM } from '../../sim';
+import { withTextCommands } from '../../sim/cloud_box_peer';
 import { serialGatt, SimBleCentral, type SimPeripheral, type SimResponder } from '../adapters/ble/sim_central';
 import { uuid16 } from '../ports/ble_central';
 
@@ -112,7 +113,13 @@ export function buildDemoWorld(maps: RegisterMaps, central: SimBleCentral = new 
       serviceUuids: [BOX_SERVICE],
       rssi: -52,
       gatt: boxGatt,
-      responder: faults.bmsSilent ? withSilentBms(home) : home,
+      // The client ids are the ones the stand-in server holds as bindable for these names.
+      responder: withTextCommands(faults.bmsSilent ? withSilentBms(home) : home, {
+        model: home.model,
+        clientId: '57FF6E064983535123372101',
+        networks: home.networks,
+        gps: home.gps,
+      }),
     });
     if (faults.dropAfterMs !== undefined) dropOnceLinked(central, peripheral, faults.dropAfterMs);
   }
@@ -123,7 +130,13 @@ export function buildDemoWorld(maps: RegisterMaps, central: SimBleCentral = new 
       serviceUuids: [BOX_SERVICE],
       rssi: -71,
       gatt: boxGatt,
-      responder: camper,
+      responder: withTextCommands(camper, {
+        model: camper.model,
+        clientId: '57FF6E064983535123550801',
+        networks: camper.networks,
+        gps: camper.gps,
+        realtimeLength: 49,
+      }),
       firstAdvertisementMs: 600,
     });
   // Neighbours that must never show up in the box list: a named peripheral without the box
