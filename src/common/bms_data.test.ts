@@ -253,6 +253,19 @@ describe('box register map', () => {
     expect(data.getTXPart('WIFI_SCAN_LIST', 'WIFI')).toEqual([json]);
   });
 
+  it('reads a new text after its bytes change and a new entry after its map is replaced', () => {
+    const wifi = (tx['100'] as JsonObject)['WIFI'];
+    for (const json of ['[{"S":"home"}]', '[{"S":"café"}]', '[{"S":"home"}]']) {
+      encodeByName(data.wifiImage, wifi, 'WIFI_SAVE_LIST', json);
+      expect(data.getTXPart('WIFI_SAVE_LIST', 'WIFI')).toEqual([json]);
+      expect(data.getTXPart('WIFI_SAVE_LIST', 'WIFI')).toEqual([json]);
+    }
+    data.wifiImage[1] = 3;
+    expect(data.getTXPart('WIFI_ONLINE', 'WIFI')).toEqual([3]);
+    data.txConfig = { '100': { WIFI: { WIFI_ONLINE: { address: [202] } } } };
+    expect(data.getTXPart('WIFI_ONLINE', 'WIFI')).toEqual([0]);
+  });
+
   it('fails for an unknown box type, kind or field', () => {
     expect(() => data.getTXPart('GPS_LAT', 'GSM' as 'GPS')).toThrow(RegisterMapError);
     expect(() => data.getTXPart('NOPE', 'WIFI')).toThrow(RegisterMapError);

@@ -51,6 +51,17 @@ export function parseFieldEntry(raw: JsonValue | undefined, name: string): Field
   return { address: address as number[], data_type: dataType, swap, unpack: 'unpack' in raw };
 }
 
+/** Parsed entries by their raw map object: a map replaced by a new one is parsed afresh. */
+const parsedEntries = new WeakMap<JsonObject, FieldEntry>();
+
+/** `parseFieldEntry`, parsed once per raw entry (the poll reads the same entries every tick). */
+export function cachedFieldEntry(raw: JsonValue | undefined, name: string): FieldEntry {
+  if (!isObject(raw)) return parseFieldEntry(raw, name);
+  let entry = parsedEntries.get(raw);
+  if (entry === undefined) parsedEntries.set(raw, (entry = parseFieldEntry(raw, name)));
+  return entry;
+}
+
 /** The entry's byte range [start, end) in an image, checked against the image's size. */
 export function fieldByteRange(entry: FieldEntry, imageLength: number): [number, number] {
   const first = entry.address[0] ?? 0;
@@ -90,9 +101,28 @@ export function decodeRegisterText(registerBytes: ArrayLike<number>): string {
   }
 }
 
-/** Decodes one entry over an image by its mode. */
 /** The "data_type" that makes a two-register (mode 2) value unsigned. */
 export const UNSIGNED_32 = '>HH';
+
+/** The last text decoded for an entry and the register bytes it came from. */
+const decodedTexts = new WeakMap<FieldEntry, { bytes: Uint8Array; text: string }>();
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Register text of an entry, decoded again only when its bytes changed (a network list is read every tick). */
+function entryText(entry: FieldEntry, bytes: Uint8Array): string {
+  const last = decodedTexts.get(entry);
+  if (last !== undefined && sameBytes(last.bytes, bytes)) return last.text;
+  const text = decodeRegisterText(bytes);
+  decodedTexts.set(entry, { bytes: bytes.slice(), text });
+  return text;
+}
+
+/** Decodes one entry over an image by its mode. */
 
 export function decodeField(image: Uint8Array, entry: FieldEntry): FieldValue[] {
   if (entry.address.length === 0) return [];
@@ -103,7 +133,7 @@ export function decodeField(image: Uint8Array, entry: FieldEntry): FieldValue[] 
       return Array.from(bytes);
     case 1:
       if (entry.address.length === 1 || entry.unpack) return unpack(entry.data_type, bytes);
-      return [decodeRegisterText(bytes)];
+      return [entryText(entry, bytes)];
     case 2: {
       // Signed unless the map names the words unsigned (">HH"): a serial number has no sign.
       const [low, high] = unpack(entry.data_type === UNSIGNED_32 ? '>HH' : '>hh', bytes) as [number, number];
@@ -128,14 +158,16 @@ export function firstNumber(values: readonly FieldValue[], name = 'field'): numb
  */
 export function storeReply(image: Uint8Array, startRegister: number, reply: ArrayLike<number>): boolean {
   if (reply.length <= 4) return false;
-  const data = Array.prototype.slice.call(reply, 3, reply.length - 2) as number[];
+  const length = reply.length - 5;
   const offset = 2 * startRegister;
-  if (offset < 0 || offset + data.length > image.length) {
+  if (offset < 0 || offset + length > image.length) {
     throw new RangeError(
-      `Reply for register ${startRegister} (${data.length} bytes) runs past an image of ${image.length} bytes`,
+      `Reply for register ${startRegister} (${length} bytes) runs past an image of ${image.length} bytes`,
     );
   }
-  image.set(data, offset);
+  // Copied straight across: a reply is stored on every tick, an intermediate array would be garbage.
+  if (reply instanceof Uint8Array) image.set(reply.subarray(3, 3 + length), offset);
+  else for (let i = 0; i < length; i++) image[offset + i] = reply[3 + i]!;
   return true;
 }
 
@@ -188,7 +220,7 @@ export class BMSData {
   /** The current type's entry for `name`, or undefined when the map or the field is missing. */
   getAddress(name: string): FieldEntry | undefined {
     const raw = this._bmsMap()?.[name];
-    return raw === undefined ? undefined : parseFieldEntry(raw, name);
+    return raw === undefined ? undefined : cachedFieldEntry(raw, name);
   }
 
   initBMSType(): void {
@@ -223,7 +255,7 @@ export class BMSData {
     if (!isObject(section)) throw new RegisterMapError(`No box register map for type "${this.txType}"`);
     const fields = section[kind];
     if (!isObject(fields)) throw new RegisterMapError(`No "${kind}" registers for box type "${this.txType}"`);
-    return decodeField(image, parseFieldEntry(fields[name], name));
+    return decodeField(image, cachedFieldEntry(fields[name], name));
   }
 
   /** The box type from register 0 of address 201; "100" while it is 0. */
@@ -256,7 +288,7 @@ export class BMSData {
   private _bmsEntry(name: string): FieldEntry {
     const map = this._bmsMap();
     if (!map) throw new RegisterMapError(`No register map for BMS type "${this.bmsType}"`);
-    return parseFieldEntry(map[name], name);
+    return cachedFieldEntry(map[name], name);
   }
 
   /** Type code from registers 5..13, or undefined when the text carries no comma. */
