@@ -4,7 +4,6 @@ import { tr } from '../common/langs/tr';
 import {
   insightPorts,
   type AlarmEvent,
-  type DeviceSeen,
   type HistoryRow,
   type InsightPorts,
 } from '../platform/ports/insights';

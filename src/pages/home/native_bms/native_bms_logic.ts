@@ -8,6 +8,7 @@ import { BluetoothUtils } from '../../../utils/bluetooth_utils';
 import { CRCUtils } from '../../../utils/crcUtils';
 import { errorText } from '../../../utils/common';
 import { LogUtils } from '../../../utils/log';
+import { PackInsightsFeed } from '../../../utils/pack_insights_feed';
 import { splitRead } from '../../../utils/modbus_reply';
 import { ToastUtils } from '../../../utils/toast_utils';
 import { NbControllTabSubState } from './sub/nb_controll_tab_state';
@@ -38,6 +39,8 @@ export class Native_bmsLogic extends Logic {
   bmsTimer: ReturnType<typeof setInterval> | undefined;
   /** When the image in `BMSData` was proven by this page's last complete poll. */
   lastReadAt: number | undefined;
+  /** What the reading means (glance, raised flags); kept in the history too. */
+  readonly insights = new PackInsightsFeed();
 
   /** Leaving because the link is gone; the page goes back once. */
   private _leaving = false;
@@ -142,6 +145,8 @@ export class Native_bmsLogic extends Logic {
       LogUtils.e(`type identification failed: ${errorText(error)}`);
     }
     this.lastReadAt = Date.now();
+    const bms = { id: link.device?.remoteId ?? link.deviceName, name: link.deviceName };
+    this.insights.proven(bms, (name) => data.getBMSPart(name), this.lastReadAt);
     this._refreshTab(this.tabController.index);
     this.update();
     console.log('--------BMS数据获取完毕--------');

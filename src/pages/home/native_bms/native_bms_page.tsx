@@ -8,6 +8,7 @@ import type { Native_bmsLogic } from './native_bms_logic';
 import { NbControllTabSub } from './sub/nb_controll_tab_sub';
 import { NbSettingTabSub } from './sub/nb_setting_tab_sub';
 import { NbStatusTabSub } from './sub/nb_status_tab_sub';
+import { InsightsTop } from '../../../component/insights/insights_top';
 import { useSlice } from './use_slice';
 import './native_bms.css';
 
@@ -52,7 +53,7 @@ function Tabs({ logic }: { readonly logic: Native_bmsLogic }) {
     <div className="nb-pages">
       {status && (
         <KeepAliveWrapper active={index === 0} testId="nb-page-status">
-          <NbStatusTabSub state={status} />
+          <NbStatusTabSub state={status} top={<InsightsTop feed={logic.insights} />} />
         </KeepAliveWrapper>
       )}
       {setting && (

@@ -13,6 +13,7 @@ import { EventBusUtils } from '../../../utils/event_bus_utils';
 import { LogUtils } from '../../../utils/log';
 import { splitRead } from '../../../utils/modbus_reply';
 import { Utils } from '../../../utils/utils';
+import { PackInsightsFeed } from '../../../utils/pack_insights_feed';
 import { FreshnessSlice } from './freshness';
 import { doubleText, intText } from './number_text';
 
@@ -126,6 +127,8 @@ export class User_deviceLogic extends Logic {
   readingAt: number | undefined;
   /** How fresh the values are (its own slice: the banner redraws without the page). */
   readonly freshness = new FreshnessSlice();
+  /** What the reading means (glance, raised flags); kept in the history too. */
+  readonly insights = new PackInsightsFeed();
   /** Ticks in a row in which the battery proved nothing. */
   private silentTicks = 0;
   private linkLost = false;
@@ -259,6 +262,8 @@ export class User_deviceLogic extends Logic {
   private _proven(): void {
     const first = this.readingAt === undefined;
     this.readingAt = Date.now();
+    const box = { id: BLETool4User._instance.device?.remoteId ?? this.deviceName, name: this.deviceName };
+    this.insights.proven(box, (name) => BMSData._instance.getBMSPart2(name), this.readingAt);
     this.silentTicks = 0;
     this._showFreshness();
     // The waiting notice gives way to the values: the page itself must redraw once.

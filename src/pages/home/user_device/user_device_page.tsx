@@ -8,6 +8,8 @@ import { useLogic } from '../../../component/use_controller';
 import { useScrollTopOnEntry } from '../../../component/use_scroll_top';
 import { useTr } from '../../../component/use_tr';
 import { FreshnessBanner, WaitingNotice } from './freshness_view';
+import { AlarmStrip } from '../../../component/insights/alarm_strip';
+import { PackGlanceCard } from '../../../component/insights/pack_glance';
 import { SocGauge } from './soc_gauge';
 import type { User_deviceLogic } from './user_device_logic';
 import './user_device.css';
@@ -66,6 +68,7 @@ export function User_devicePage({ logic }: { readonly logic: User_deviceLogic })
       </IonHeader>
       <IonContent className="ud-content" ref={content}>
         <FreshnessBanner slice={logic.freshness} />
+        <AlarmStrip feed={logic.insights} />
         <div className="ud-band">{waiting ? <WaitingNotice /> : <SocGauge value={logic.soc} />}</div>
 
         <section className="ud-card ud-switches" data-testid="ud-switches">
@@ -83,6 +86,8 @@ export function User_devicePage({ logic }: { readonly logic: User_deviceLogic })
             </div>
           ))}
         </section>
+
+        <PackGlanceCard feed={logic.insights} />
 
         <section className="ud-card ud-tiles" data-testid="ud-tiles">
           {logic.dataList.map((t) => (

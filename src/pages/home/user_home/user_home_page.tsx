@@ -5,6 +5,7 @@ import { add, bluetooth, checkmarkDone, createOutline } from 'ionicons/icons';
 import { ModalBox } from '../../../component/dialog/modal_box';
 import { useLogic } from '../../../component/use_controller';
 import { useTr } from '../../../component/use_tr';
+import { DeviceSeenLine } from '../../../component/insights/device_seen_line';
 import { Native_ble_listLogic } from '../native_ble_list/native_ble_list_logic';
 import type { HistoryDevice, User_homeLogic } from './user_home_logic';
 import './user_home.css';
@@ -78,6 +79,7 @@ function DeviceCard({ logic, record }: { readonly logic: User_homeLogic; readonl
           <IonIcon icon={bluetooth} className="home-card-bt" aria-hidden="true" />
           <span>{record.remoteId}</span>
         </div>
+        <DeviceSeenLine deviceId={record.remoteId} />
       </div>
       {action}
     </li>

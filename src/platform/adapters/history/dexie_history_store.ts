@@ -68,7 +68,9 @@ export class DexieHistoryStore implements HistoryStore {
   }
 
   async putAlarm(event: AlarmEvent): Promise<number> {
-    return this.db.alarms.put({ ...event });
+    const key = await this.db.alarms.put({ ...event });
+    if (key === undefined) throw new Error('alarm stored without a key');
+    return key;
   }
 
   async alarms(deviceId: string): Promise<AlarmEvent[]> {

@@ -1,6 +1,6 @@
 /** The status tab: header, the SOC battery, the value panel, the cell summary and the cell grid; each section reads its own items. */
 
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { useTr } from '../../../../component/use_tr';
 import { useSlice } from '../use_slice';
 import type { NbStatusTabSubState, StatusItem } from './nb_status_tab_state';
@@ -215,7 +215,8 @@ function Cells({ state }: { readonly state: State }) {
   );
 }
 
-export function NbStatusTabSub({ state }: { readonly state: State }) {
+/** `top` is drawn under the header, inside the tab's scroll area (the page's pack glance). */
+export function NbStatusTabSub({ state, top }: { readonly state: State; readonly top?: ReactNode }) {
   const tr = useTr();
   useEffect(() => {
     state.setMounted(true);
@@ -225,6 +226,7 @@ export function NbStatusTabSub({ state }: { readonly state: State }) {
   return (
     <div className="nb-tab-scroll" data-testid="nb-status">
       <TabHeader state={state} onSpin={() => state.loadBMSData()} readButton />
+      {top}
       <SocBattery state={state} />
       <div className="nbs-alarm">报警信息: 暂无</div>
       <Panel state={state} />

@@ -1,0 +1,198 @@
+import { readFile } from 'node:fs/promises';
+import { expect, test, type Page } from '@playwright/test';
+import { settled } from './settle';
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `screenshots/insights-${name}.png` });
+
+/** The page on top (pages below stay in the DOM, hidden). */
+const shown = (page: Page, route: string) =>
+  page.locator(`.ion-page[data-route="${route}"]:not(.ion-page-hidden)`);
+
+/** Plus, the search, and "连接"/"Connect" on the named box; ends on its live page. */
+async function openBox(page: Page, name: string, connect: string): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('tab-home').getByTestId('home-add').click();
+  const scan = shown(page, '/blue_tooth_find2');
+  const row = scan.getByTestId('bt2-row').filter({ hasText: name });
+  await expect(row).toHaveCount(1, { timeout: 10_000 });
+  await expect(page.getByTestId('app-loading')).toHaveCount(0);
+  await row.getByRole('button', { name: connect }).click();
+  await expect(shown(page, '/user_device_page')).toBeVisible({ timeout: 10_000 });
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.app_privacy_flag_key3', '1'));
+});
+
+test.describe('in Chinese', () => {
+  test.use({ locale: 'zh-CN' });
+
+  test('a cold camper: glance, the raised alarm explained, minutes of polls charted, exported and in the timeline', async ({
+    page,
+  }) => {
+    test.setTimeout(180_000);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    // The demo runs on a clock the test can speed up: every poll below is a real one over the simulated link.
+    await page.clock.install();
+    await openBox(page, 'SOLVANE-TX-5508', '连接');
+    const live = shown(page, '/user_device_page');
+
+    // The camper charges at about 6.5 A into 50 Ah; its BMS holds charging back in the cold.
+    const glance = live.getByTestId('pi-glance');
+    await expect(glance.getByTestId('pi-state')).toHaveText('充电中', { timeout: 10_000 });
+    await expect(glance.getByTestId('pi-eta')).toHaveText(/^充满还需 \d+小时 \d{2}分$/);
+    await expect(glance.getByTestId('pi-full')).toHaveText('50.0 Ah');
+    await expect(glance.getByTestId('pi-soh')).toHaveText('100%');
+    await expect(glance.getByTestId('pi-read-at')).toHaveText(/^读数时间 \d{2}:\d{2}:\d{2}$/);
+    await glance.getByTestId('pi-details').locator('summary').click();
+    await expect(glance.getByTestId('pi-firmware')).toHaveText('1.02');
+    await expect(glance.getByTestId('pi-battery-id')).toHaveText('240516001');
+
+    const strip = live.getByTestId('pi-strip');
+    await expect(strip.getByTestId('pi-flag')).toHaveText(['温度低禁止充电']);
+    await settled(page);
+    await shot(page, 'live-zh');
+    await strip.getByTestId('pi-flag').click();
+    const explain = live.getByTestId('pi-explain');
+    await expect(explain.getByTestId('pi-explain-what')).toContainText('温度过低');
+    await expect(explain.getByTestId('pi-explain-todo')).toContainText('0 ℃以上');
+    await shot(page, 'explain-zh');
+    await explain.getByTestId('pi-explain-close').click();
+    await expect(explain).toHaveCount(0);
+
+    // Three minutes of demo time: about ninety polls.
+    await page.clock.runFor(180_000);
+    await glance.getByTestId('pi-history').click();
+    const history = shown(page, '/device_history');
+    await expect(history).toBeVisible();
+    await expect(history.getByTestId('dh-title')).toHaveText('SOLVANE-TX-5508 · 历史');
+    const charts = history.getByTestId('dh-charts');
+    await expect(charts).toBeVisible({ timeout: 15_000 });
+    const points = Number(await charts.getAttribute('data-points'));
+    expect(points).toBeGreaterThanOrEqual(80);
+    await expect(history.getByTestId('dh-chart')).toHaveCount(6);
+    // Every chart drew its canvas with the rows' points (a drawn line leaves coloured pixels).
+    const inked = await history.locator('[data-testid="dh-chart"] canvas').evaluateAll((canvases) =>
+      canvases.map((c) => {
+        const canvas = c as HTMLCanvasElement;
+        const px = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data ?? [];
+        let coloured = 0;
+        for (let i = 0; i < px.length; i += 4) {
+          const [r = 0, g = 0, b = 0, a = 0] = [px[i], px[i + 1], px[i + 2], px[i + 3]];
+          if (a > 0 && Math.max(r, g, b) - Math.min(r, g, b) > 60) coloured++;
+        }
+        return coloured;
+      }),
+    );
+    expect(inked).toHaveLength(6);
+    for (const n of inked) expect(n).toBeGreaterThan(50);
+
+    // The cursor readout at the newest point of the SOC chart.
+    const soc = history.locator('[data-chart="soc"]');
+    const over = soc.locator('.u-over');
+    const box = await over.boundingBox();
+    if (!box) throw new Error('no SOC plot');
+    await page.mouse.move(box.x + box.width - 1, box.y + box.height / 2);
+    const readout = (await soc.locator('.u-series').nth(1).locator('.u-value').textContent()) ?? '';
+    expect(readout).toMatch(/^\d+(\.\d+)? %$/);
+    await page.mouse.move(box.x + box.width / 2, box.y + 5);
+    await settled(page);
+    await shot(page, 'history-zh');
+
+    // The export: the rows the charts were drawn from, with units, ISO times and dots.
+    const downloading = page.waitForEvent('download');
+    await history.getByTestId('dh-export').click();
+    const file = await downloading;
+    expect(file.suggestedFilename()).toMatch(/^SOLVANE-TX-5508_.*\.csv$/);
+    const csv = await readFile((await file.path()) ?? '', 'utf8');
+    const lines = csv.trimEnd().split('\r\n');
+    expect(lines[0]).toBe(
+      'Time [ISO 8601],SOC [%],Pack voltage [V],Current [A],Power [W],Max cell [mV],Min cell [mV],MOS temperature [°C],Max cell temperature [°C],Min cell temperature [°C],Alarm word,Cell difference [mV]',
+    );
+    const rows = lines.slice(1).map((l) => l.split(','));
+    expect(rows).toHaveLength(points);
+    const times = rows.map((r) => Date.parse(r[0] ?? ''));
+    for (const [i, t] of times.entries()) if (i > 0) expect(t - (times[i - 1] ?? 0)).toBeGreaterThan(0);
+    for (const r of rows) {
+      expect(r[0]).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+      expect(Number(r[3])).toBeGreaterThan(6);
+      expect(r[10]).toBe(String(1 << 7));
+    }
+    expect(`${rows[rows.length - 1]?.[1]} %`).toBe(readout);
+
+    // The timeline: the flag raised when the watching began, still raised, with its snapshot.
+    const event = history.getByTestId('dh-event');
+    await expect(event).toHaveCount(1);
+    await expect(event.getByTestId('dh-event-flag')).toHaveText('温度低禁止充电');
+    await expect(event.getByTestId('dh-event-state')).toHaveText('未解除');
+    await expect(event.getByTestId('dh-event-snapshot')).toHaveText(
+      /^触发时: \d+\.\d% · 2\d\.\d{2} V · 6\.\d{2} A · 最高单体 #\d+ \d{4} mV · 最低单体 #\d+ \d{4} mV · [-\d./ ]+ ℃$/,
+    );
+    await event.getByTestId('dh-event-flag').click();
+    await expect(history.getByTestId('pi-explain-what')).toContainText('温度过低');
+    await history.getByTestId('pi-explain-close').click();
+    await history.locator('ion-content').evaluate((el) =>
+      (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+    );
+    await settled(page);
+    await shot(page, 'timeline-zh');
+
+    // Back on the home tab, the box's card shows its last SOC and when it was seen.
+    await page.goBack();
+    await expect(shown(page, '/user_device_page')).toBeVisible();
+    await page.goBack();
+    const card = page.getByTestId('tab-home').getByTestId('home-card').filter({ hasText: 'SOLVANE-TX-5508' });
+    await expect(card.getByTestId('pi-seen-soc')).toHaveText(/^电量 \d+\.\d%$/, { timeout: 10_000 });
+    await expect(card.getByTestId('pi-seen-at')).toHaveText(/^上次在线 \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    await settled(page);
+    await shot(page, 'home-zh');
+    expect(errors).toEqual([]);
+  });
+
+  test('the direct BMS status tab shows the glance and opens the history', async ({ page }) => {
+    test.setTimeout(90_000);
+    await page.goto('/');
+    await page.getByTestId('home-direct-bms').click();
+    const scan = shown(page, '/native_ble_list_key');
+    const row = scan.getByTestId('nbl-row').filter({ hasText: 'BMS-0501-16S' });
+    await expect(row).toHaveCount(1, { timeout: 10_000 });
+    await expect(page.getByTestId('app-loading')).toHaveCount(0);
+    await row.getByRole('button', { name: '连接' }).click();
+    const bms = shown(page, '/native_bms_key');
+    // The module discharges at about 4.2 A; its map has no remaining or full capacity, so the
+    // figures come from SOC and the design capacity and the health is not known.
+    const glance = bms.getByTestId('pi-glance');
+    await expect(glance.getByTestId('pi-state')).toHaveText('放电中', { timeout: 15_000 });
+    await expect(glance.getByTestId('pi-eta')).toHaveText(/^可用时长 \d+小时 \d{2}分$/);
+    await expect(glance.getByTestId('pi-full')).toHaveText('100.0 Ah');
+    await expect(glance.getByTestId('pi-soh')).toHaveText('--');
+    await expect(bms.getByTestId('pi-strip')).toHaveCount(0);
+    await settled(page);
+    await shot(page, 'direct-zh');
+    await glance.getByTestId('pi-history').click();
+    const history = shown(page, '/device_history');
+    await expect(history.getByTestId('dh-title')).toHaveText('BMS-0501-16S · 历史');
+    await expect(history.getByTestId('dh-charts')).toHaveAttribute('data-points', /^[1-9]\d*$/, { timeout: 10_000 });
+  });
+});
+
+test.describe('in English', () => {
+  test.use({ locale: 'en-US' });
+
+  test('the glance, the alarm strip and its explanation read in English', async ({ page }) => {
+    await openBox(page, 'SOLVANE-TX-5508', 'Connect');
+    const live = shown(page, '/user_device_page');
+    await expect(live.getByTestId('pi-state')).toHaveText('Charging', { timeout: 10_000 });
+    await expect(live.getByTestId('pi-eta')).toHaveText(/^Full in \d+ h \d{2} min$/);
+    await expect(live.getByTestId('pi-flag')).toHaveText(['Low Temp CHG Inhibit']);
+    await settled(page);
+    await shot(page, 'live-en');
+    await live.getByTestId('pi-flag').click();
+    await expect(live.getByTestId('pi-explain-what')).toHaveText(
+      'The battery is too cold; charging lithium cells in the cold damages them, so charging was stopped.',
+    );
+    await expect(live.getByTestId('pi-explain-todo')).toContainText('above 0 °C');
+    await shot(page, 'explain-en');
+  });
+});

@@ -1,0 +1,165 @@
+/** The history page of one device: span buttons, the charts (loaded on demand), the export, the alerts switch and the alarm timeline. */
+
+import { IonButtons, IonContent, IonHeader, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
+import { Suspense, lazy, useCallback } from 'react';
+import { BackButton } from '../../../component/back_button';
+import { AlarmExplanationBox } from '../../../component/insights/alarm_strip';
+import { dateTimeText } from '../../../component/insights/glance_text';
+import { useSliceValue } from '../../../component/insights/use_slice_value';
+import { useTr } from '../../../component/use_tr';
+import type { AlarmEvent } from '../../../platform/ports/insights';
+import { SPANS, type Device_historyLogic } from './device_history_logic';
+import './device_history.css';
+
+// uPlot and the drawing code come with the first visit to this page, not with the first screen.
+const HistoryCharts = lazy(() => import('./history_charts'));
+
+function SpanBar({ logic }: { readonly logic: Device_historyLogic }) {
+  const { span } = useSliceValue(logic.view);
+  const tr = useTr();
+  return (
+    <div className="dh-spans" role="tablist">
+      {SPANS.map((s) => (
+        <button
+          key={s.span}
+          type="button"
+          role="tab"
+          aria-selected={span === s.span}
+          className={`dh-span${span === s.span ? ' dh-span-on' : ''}`}
+          data-testid={`dh-span-${s.span}`}
+          onClick={() => void logic.selectSpan(s.span)}
+        >
+          {tr(s.label)}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function Charts({ logic }: { readonly logic: Device_historyLogic }) {
+  const view = useSliceValue(logic.view);
+  const tr = useTr();
+  const onZoom = useCallback((w: { from: number; to: number } | undefined) => logic.setZoom(w), [logic]);
+  if (view.loading) return <div className="dh-note">{tr('图表加载中')}</div>;
+  if (view.rows.length === 0)
+    return (
+      <div className="dh-note" data-testid="dh-empty">
+        {tr('暂无历史数据')}
+      </div>
+    );
+  return (
+    <>
+      <div className="dh-count" data-testid="dh-count">
+        {view.rows.length} {tr('条记录')} · {tr('拖动选择可放大')}
+      </div>
+      <Suspense fallback={<div className="dh-note">{tr('图表加载中')}</div>}>
+        <HistoryCharts rows={view.rows} onZoom={onZoom} />
+      </Suspense>
+    </>
+  );
+}
+
+function Actions({ logic }: { readonly logic: Device_historyLogic }) {
+  const alertsOn = useSliceValue(logic.alertsOn);
+  const tr = useTr();
+  return (
+    <div className="dh-actions">
+      <button type="button" className="dh-export" data-testid="dh-export" onClick={() => void logic.exportCsv()}>
+        {tr('导出CSV')}
+      </button>
+      <IonToggle
+        className="dh-alerts"
+        checked={alertsOn}
+        data-testid="dh-alerts"
+        onIonChange={() => void logic.toggleAlerts()}
+      >
+        {tr('报警通知')}
+      </IonToggle>
+    </div>
+  );
+}
+
+function snapshotText(e: AlarmEvent, tr: (k: string) => string): string {
+  const s = e.snapshot;
+  const temps = [s.mosTemp, ...s.cellTemps].filter((t): t is number => t !== undefined).map((t) => t.toFixed(1));
+  const cell = (label: string, i: number, mv: number) => `${tr(label)}${i >= 0 ? ` #${i + 1}` : ''} ${mv} mV`;
+  return [
+    `${s.soc.toFixed(1)}%`,
+    `${s.voltage.toFixed(2)} V`,
+    `${s.current.toFixed(2)} A`,
+    cell('最高单体', s.cellMaxIndex, s.cellMax),
+    cell('最低单体', s.cellMinIndex, s.cellMin),
+    temps.length > 0 ? `${temps.join(' / ')} ℃` : '',
+  ]
+    .filter((t) => t !== '')
+    .join(' · ');
+}
+
+function Timeline({ logic }: { readonly logic: Device_historyLogic }) {
+  const events = useSliceValue(logic.alarms);
+  const open = useSliceValue(logic.explaining);
+  const tr = useTr();
+  return (
+    <section className="dh-card" data-testid="dh-timeline">
+      <h2 className="dh-heading">{tr('报警记录')}</h2>
+      {events.length === 0 ? (
+        <div className="dh-note">{tr('暂无报警记录')}</div>
+      ) : (
+        <ol className="dh-events">
+          {events.map((e) => (
+            <li key={e.key ?? `${e.flag}${e.setAt}`} className="dh-event" data-testid="dh-event">
+              <button
+                type="button"
+                className="dh-event-flag"
+                data-testid="dh-event-flag"
+                onClick={() => logic.explain(e.flag)}
+              >
+                {tr(e.flag)}
+              </button>
+              <div className="dh-event-times">
+                <span data-testid="dh-event-set">{dateTimeText(e.setAt)}</span>
+                <span
+                  className={e.clearedAt === undefined ? 'dh-event-open' : 'dh-event-cleared'}
+                  data-testid="dh-event-state"
+                >
+                  {e.clearedAt === undefined ? tr('未解除') : `${tr('已解除')} ${dateTimeText(e.clearedAt)}`}
+                </span>
+              </div>
+              <div className="dh-event-snapshot" data-testid="dh-event-snapshot">
+                {tr('触发时')}: {snapshotText(e, tr)}
+              </div>
+            </li>
+          ))}
+        </ol>
+      )}
+      {open !== undefined && <AlarmExplanationBox flag={open} onClose={() => logic.explain(undefined)} />}
+    </section>
+  );
+}
+
+export function Device_historyPage({ logic }: { readonly logic: Device_historyLogic }) {
+  const tr = useTr();
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton />
+          </IonButtons>
+          <IonTitle className="ion-text-center" data-testid="dh-title">
+            {`${logic.name} · ${tr('历史曲线')}`}
+          </IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="dh-content">
+        <SpanBar logic={logic} />
+        <section className="dh-card">
+          <Charts logic={logic} />
+        </section>
+        <Actions logic={logic} />
+        <Timeline logic={logic} />
+        <div style={{ height: 40 }} />
+      </IonContent>
+    </>
+  );
+}

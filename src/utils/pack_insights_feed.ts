@@ -1,0 +1,53 @@
+/** A live page's share of the insights: the glance and the raised flags as slices, and the reading handed to the history. */
+
+import { navigation } from '../router/navigation';
+import { errorText, parseErrorFlags } from './common';
+import { LogUtils } from './log';
+import { glanceOf, type PackGlance } from './pack_insights';
+import { readingFrom, type FieldReader } from './pack_reading';
+import { PackRecorder, type SeenDevice } from './pack_recorder';
+import { Slice } from './slice';
+
+export const HISTORY_ROUTE = '/device_history';
+
+export class PackInsightsFeed {
+  /** Undefined until the first proven reading. */
+  readonly glance = new Slice<PackGlance | undefined>(undefined);
+  /** Names of the protection flags raised in the last proven reading. */
+  readonly raised = new Slice<readonly string[]>([]);
+  /** The device the readings come from (the history page is opened for it). */
+  readonly device = new Slice<SeenDevice | undefined>(undefined);
+  /** The flag whose explanation is open, if any. */
+  readonly explaining = new Slice<string | undefined>(undefined);
+
+  explain(flag: string | undefined): void {
+    this.explaining.set(flag);
+  }
+
+  /** Opens the history page of the device the readings come from. */
+  openHistory(): void {
+    const device = this.device.get();
+    if (device) void navigation().push(HISTORY_ROUTE, { deviceId: device.id, name: device.name });
+  }
+
+  /** An image was proven at `at`: derive the glance and keep the reading. */
+  proven(device: SeenDevice, read: FieldReader, at: number): void {
+    let reading;
+    try {
+      reading = readingFrom(read, at);
+    } catch (error) {
+      LogUtils.e(`no insights from this reading: ${errorText(error)}`);
+      return;
+    }
+    this.device.set(device);
+    this.glance.set(glanceOf(reading));
+    this.raised.set(
+      parseErrorFlags(reading.alarmWord)
+        .filter((f) => f.value !== 0)
+        .map((f) => f.name),
+    );
+    void PackRecorder._instance.record(device, reading).catch(() => {
+      // Logged by the recorder; the page goes on without this row.
+    });
+  }
+}
