@@ -263,6 +263,30 @@ describe('only proven replies', () => {
     expect(await within(700, tool().toSend4TXModBus(next)), 'a repeated reply is not taken').toEqual([-5]);
   });
 
+  it('when the next read of the same size gets its own reply before the late one, it takes neither', async () => {
+    const p = await linked();
+    // Each register holds its own number, so a reply shows which read it answers.
+    p.responder = {
+      handle(request) {
+        const start = ((request[2] ?? 0) << 8) | (request[3] ?? 0);
+        const body = [1, 3, 4, 0, start, 0, start + 1];
+        return [Uint8Array.from([...body, ...CRCUtils._instance.calculateCRC16(body)])];
+      },
+    };
+    const other = Array.from(CRCUtils._instance.readAny(1, 2, 2));
+    // The first read times out at 604 ms; the next is written at 700 ms and answered at 734 ms.
+    p.replyLatencyMs = 750;
+    expect(await within(700, tool().toSend4TXModBus(READ))).toEqual([-5]);
+    // Its own reply comes first, the late one of the first read 20 ms later: either could be which.
+    p.replyLatencyMs = 30;
+    expect(await within(700, tool().toSend4TXModBus(other)), 'two candidates, no proof: no data').toEqual([
+      -5,
+    ]);
+    // Once neither can turn up again, the read is taken again.
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await within(100, tool().toSend4TXModBus(other))).toEqual(framed('01 03 04 00 02 00 03'));
+  });
+
   it('a repeat of the same read takes an identical answer', async () => {
     await linked();
     expect(await within(100, tool().toSend4TXModBus(READ))).toEqual(REPLY);

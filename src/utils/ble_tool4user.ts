@@ -67,6 +67,10 @@ interface PendingReply {
   readonly request: ModbusRequest;
   readonly slot: ReplySlot;
   assembler: ReplyAssembler;
+  /** Frames that looked like its answer but could be earlier requests' late replies. */
+  doubtful: number;
+  /** Earlier requests those frames were counted against. */
+  spent: number;
 }
 
 /** A pending reply that is completed at most once. */
@@ -415,8 +419,17 @@ export class BLETool4User {
         this.isReplied = true;
         pending.slot.complete([-5]);
         return;
-      case 'reply':
-        if (!this.history.mayTake(pending.request, verdict.frame, now)) {
+      case 'reply': {
+        // Once one frame was in doubt, a later one may as well be the late reply: nothing more is taken.
+        const judged =
+          pending.spent > 0
+            ? this.history.observe(verdict.frame, now)
+              ? 'spent'
+              : 'doubt'
+            : this.history.judge(pending.request, verdict.frame, now);
+        if (judged !== 'take') {
+          if (judged !== 'copy') pending.doubtful++;
+          if (judged === 'spent') pending.spent++;
           this.dropNotification(verdict.frame, 'could be a late or repeated reply to an earlier request');
           pending.assembler = new ReplyAssembler(pending.request);
           return;
@@ -424,6 +437,7 @@ export class BLETool4User {
         this.history.answered(pending.request, verdict.frame, now);
         this.isReplied = true;
         pending.slot.complete([...verdict.frame]);
+      }
     }
   }
 
@@ -475,7 +489,9 @@ export class BLETool4User {
 
     const slot = own() ? this.replyCompleter : undefined;
     // A frame nothing can be proven against (not a read or write) is never answered.
-    if (slot && request) this.pending = { request, slot, assembler: new ReplyAssembler(request) };
+    if (slot && request) {
+      this.pending = { request, slot, assembler: new ReplyAssembler(request), doubtful: 0, spent: 0 };
+    }
     let outcome: number[] | undefined;
     if (slot) {
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -491,11 +507,15 @@ export class BLETool4User {
           this.isRequesting = false;
           this.replyCompleter = undefined;
           this.isReplied = true;
-          const unfinished = this.pending?.assembler.buffered ?? 0;
+          const pending = this.pending;
+          const unfinished = pending?.assembler.buffered ?? 0;
           if (unfinished > 0)
             this.dropNotification(new Uint8Array(unfinished), 'a reply that never completed');
           this.pending = undefined;
-          if (request) this.history.unanswered(request, writtenAt);
+          // More frames in doubt than earlier requests they could belong to: one of them was this
+          // request's own reply, so nothing is still to come. Otherwise its reply may yet arrive.
+          const seenOwn = pending !== undefined && pending.doubtful > pending.spent;
+          if (request && !seenOwn) this.history.unanswered(request, writtenAt);
         }
         outcome = [-5];
       }

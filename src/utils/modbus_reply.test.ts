@@ -206,22 +206,30 @@ describe('ReplyHistory', () => {
   it('an open request of the same size makes the next matching frame suspect, once', () => {
     const h = new ReplyHistory(1_500);
     h.unanswered(r0, 0);
-    expect(h.mayTake(r3, framed('01 03 06 00 01 00 02 00 03'), 100), 'another size is unaffected').toBe(true);
-    expect(h.mayTake(r2, frameA, 700), 'could be the late reply of the first read').toBe(false);
-    expect(h.mayTake(r2, frameB, 750), 'the late reply is accounted for').toBe(true);
+    expect(h.judge(r3, framed('01 03 06 00 01 00 02 00 03'), 100), 'another size is unaffected').toBe('take');
+    expect(h.judge(r2, frameA, 700), 'could be the late reply of the first read').toBe('spent');
+    expect(h.judge(r2, frameB, 750), 'the late reply is accounted for').toBe('take');
+  });
+
+  it('a copy of a frame counted against an open request is never taken for another read', () => {
+    const h = new ReplyHistory(1_500);
+    h.unanswered(r0, 0);
+    expect(h.judge(r2, frameA, 700)).toBe('spent');
+    expect(h.judge(r2, frameA, 900), 'the same late reply delivered again').toBe('copy');
+    expect(h.judge(r0, frameA, 950), 'but it is right for a repeat of its own read').toBe('take');
   });
 
   it('an open request is forgotten after the horizon', () => {
     const h = new ReplyHistory(1_500);
     h.unanswered(r0, 0);
-    expect(h.mayTake(r2, frameA, 1_501)).toBe(true);
+    expect(h.judge(r2, frameA, 1_501)).toBe('take');
     expect(h.openCount).toBe(0);
   });
 
   it('a foreign frame of the open size closes the open request', () => {
     const h = new ReplyHistory(1_500);
     h.unanswered(r0, 0);
-    h.observe(frameA, 700);
+    expect(h.observe(frameA, 700)).toBe(true);
     expect(h.openCount).toBe(0);
     h.unanswered(r0, 800);
     h.observe(Uint8Array.from([...frameA].map((b, i) => (i === 3 ? b ^ 1 : b))), 900);
@@ -231,9 +239,9 @@ describe('ReplyHistory', () => {
   it('a copy of the last reply answers only a repeat of the same read', () => {
     const h = new ReplyHistory(1_500);
     h.answered(r0, frameA, 0);
-    expect(h.mayTake(r2, frameA, 50), 'other registers').toBe(false);
-    expect(h.mayTake(r0, frameA, 60), 'the same registers again').toBe(true);
-    expect(h.mayTake(r2, frameA, 2_000), 'long after, the copy is no longer suspect').toBe(true);
+    expect(h.judge(r2, frameA, 50), 'other registers').toBe('copy');
+    expect(h.judge(r0, frameA, 60), 'the same registers again').toBe('take');
+    expect(h.judge(r2, frameA, 2_000), 'long after, the copy is no longer suspect').toBe('take');
     h.clear();
     h.unanswered(r0, 3_000);
     h.clear();

@@ -186,53 +186,79 @@ const sameRequest = (a: ModbusRequest | undefined, b: ModbusRequest): boolean =>
 const sameBytes = (a: Uint8Array, b: Uint8Array): boolean =>
   a.length === b.length && a.every((x, i) => x === b[i]);
 
+/** How soon after a reply a copy of it can still pass for the answer to another read (a stack re-delivering it). */
+const COPY_WINDOW_MS = 50;
+
+interface SeenFrame {
+  readonly frame: Uint8Array;
+  readonly at: number;
+  /** The request it answered, or was counted against; undefined when it matched none. */
+  readonly owner: ModbusRequest | undefined;
+  /** Taken as the answer of `owner`, rather than dropped as its late reply. */
+  readonly taken: boolean;
+}
+
 /**
- * Remembers, for a short while, the requests that ended without a proven reply and the reply taken
- * last. A Modbus reply names no register, so a late answer to an earlier read of the same size, or
- * a notification the box sent twice, is byte for byte a valid answer to the next request: such a
- * frame is only taken once no earlier request it could belong to is still open.
+ * Remembers, for a short while, the requests that ended without a proven reply and the frames seen.
+ * A Modbus reply names no register, so a late answer to an earlier read of the same size, or a
+ * notification delivered twice, is byte for byte a valid answer to the next request: such a frame
+ * is only taken once no earlier request it could belong to is still open, and a copy of a frame
+ * already seen answers only a repeat of the read it belonged to.
  */
 export class ReplyHistory {
-  private readonly open: Array<{ readonly signature: string; readonly at: number }> = [];
-  private lastTaken:
-    { readonly request: ModbusRequest; readonly frame: Uint8Array; readonly at: number } | undefined;
+  private readonly open: Array<{ readonly request: ModbusRequest; readonly at: number }> = [];
+  private readonly seen: SeenFrame[] = [];
 
   /** @param horizonMs how long after its write a reply can still turn up */
   constructor(private readonly horizonMs: number) {}
 
   /** A request written at `at` ended without its reply; that reply may still come. */
   unanswered(request: ModbusRequest, at: number): void {
-    this.open.push({ signature: signatureOfRequest(request), at });
+    this.open.push({ request, at });
   }
 
-  /** `request` took `frame` at `at`; a second copy of it is no answer to a different request. */
+  /** `request` took `frame` at `at`. */
   answered(request: ModbusRequest, frame: Uint8Array, at: number): void {
-    this.lastTaken = { request, frame: frame.slice(), at };
+    this.seen.push({ frame: frame.slice(), at, owner: request, taken: true });
   }
 
   /**
-   * Whether a frame that looks like the answer to `request` may be taken at `now`. When it could
-   * be a late or repeated reply to an earlier request it is not, and it uses up that request's chance.
+   * What to make of a frame that looks like the answer to `request`, at `now`: 'take' it; it is a
+   * 'copy' of a frame already seen; or it could be the late reply of an earlier request, which it
+   * has then 'spent'.
    */
-  mayTake(request: ModbusRequest, frame: Uint8Array, now: number): boolean {
+  judge(request: ModbusRequest, frame: Uint8Array, now: number): 'take' | 'copy' | 'spent' {
     this.forget(now);
-    // A copy of the last reply answers a repeat of the same read correctly: same registers, same bytes.
-    if (this.isRepeat(frame) && !sameRequest(this.lastTaken?.request, request)) return false;
-    return !this.spend(signatureOfRequest(request));
+    const copy = this.copyOf(frame);
+    if (copy) {
+      // Same registers, same bytes: right for this read whoever sent it.
+      if (copy.owner && sameRequest(copy.owner, request)) return 'take';
+      if (!copy.taken || now - copy.at <= COPY_WINDOW_MS) return 'copy';
+    }
+    const spent = this.spend(signatureOfRequest(request));
+    if (!spent) return 'take';
+    this.seen.push({ frame: frame.slice(), at: now, owner: spent, taken: false });
+    return 'spent';
   }
 
-  /** A frame that answered no request in flight: if it is the late reply of an open one, that one is closed. */
-  observe(frame: Uint8Array, now: number): void {
+  /**
+   * A frame that is not taken: if it is the late reply of an open request, that one is closed.
+   * True when it closed one.
+   */
+  observe(frame: Uint8Array, now: number): boolean {
     this.forget(now);
-    if (this.isRepeat(frame)) return;
+    if (this.copyOf(frame)) return false;
     const signature = signatureOfFrame(frame);
-    if (signature !== undefined) this.spend(signature);
+    if (signature === undefined) return false;
+    const owner = this.spend(signature);
+    this.seen.push({ frame: frame.slice(), at: now, owner, taken: false });
+    return owner !== undefined;
   }
 
   /** Nothing remembered any more (a new link starts clean). */
   clear(): void {
     this.open.length = 0;
-    this.lastTaken = undefined;
+    this.seen.length = 0;
   }
 
   /** How many earlier requests may still be answered. */
@@ -240,21 +266,27 @@ export class ReplyHistory {
     return this.open.length;
   }
 
-  private isRepeat(frame: Uint8Array): boolean {
-    return this.lastTaken !== undefined && sameBytes(this.lastTaken.frame, frame);
+  private copyOf(frame: Uint8Array): SeenFrame | undefined {
+    for (let i = this.seen.length - 1; i >= 0; i--) {
+      const s = this.seen[i];
+      if (s && sameBytes(s.frame, frame)) return s;
+    }
+    return undefined;
   }
 
-  private spend(signature: string): boolean {
-    const i = this.open.findIndex((o) => o.signature === signature);
-    if (i < 0) return false;
-    this.open.splice(i, 1);
-    return true;
+  private spend(signature: string): ModbusRequest | undefined {
+    const i = this.open.findIndex((o) => signatureOfRequest(o.request) === signature);
+    if (i < 0) return undefined;
+    const [entry] = this.open.splice(i, 1);
+    return entry?.request;
   }
 
   private forget(now: number): void {
     for (let i = this.open.length - 1; i >= 0; i--) {
       if (now - (this.open[i]?.at ?? 0) > this.horizonMs) this.open.splice(i, 1);
     }
-    if (this.lastTaken && now - this.lastTaken.at > this.horizonMs) this.lastTaken = undefined;
+    for (let i = this.seen.length - 1; i >= 0; i--) {
+      if (now - (this.seen[i]?.at ?? 0) > this.horizonMs) this.seen.splice(i, 1);
+    }
   }
 }
