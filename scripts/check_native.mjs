@@ -43,8 +43,15 @@ for (const runtime of ['@capacitor/android', '@capacitor/ios', '@capacitor/cli']
   else if (version !== core) fail(`${runtime} ${version} differs from @capacitor/core ${core}`);
 }
 const major = core?.split('.')[0];
+/** A plugin made for this Capacitor: its own major matches, or (for plugins versioned on their own) its
+ * peer range on @capacitor/core starts at this major, e.g. ">=8.0.0" or "^8.0.0". */
+const madeFor = (meta) => {
+  if (meta.version.split('.')[0] === major) return true;
+  const peer = meta.peerDependencies?.['@capacitor/core'] ?? '';
+  return new RegExp(`^\\s*(\\^|~|>=)?\\s*${major}(\\.|\\s|$)`).test(peer);
+};
 for (const { name, meta } of plugins) {
-  if (meta.version.split('.')[0] !== major)
+  if (!madeFor(meta))
     fail(`${name} ${meta.version} is not a Capacitor ${major} plugin`);
 }
 

@@ -25,6 +25,11 @@ import { WebSecureStore } from './adapters/storage/web_secure_store';
 import { IframeWebViewFactory } from './adapters/web_view/iframe_web_view';
 import { InAppBrowserWebViewFactory } from './adapters/web_view/in_app_browser_web_view';
 import { SimBleCentral } from './adapters/ble/sim_central';
+import { BrowserCamera } from './adapters/camera/browser_camera';
+import { NativeBarcodeCamera } from './adapters/camera/native_camera';
+import { DEMO_LABEL_TEXT, SimulatedCamera } from './adapters/camera/sim_camera';
+import type { CameraScanner } from './ports/camera';
+import { tr } from '../common/langs/tr';
 import { readDemoMaps } from './demo/demo_maps';
 import type { Ports } from './ports';
 import { uuid16, type BleCentral } from './ports/ble_central';
@@ -67,6 +72,17 @@ export function fallbackAdapters(): Ports {
     ble: new SimBleCentral({ adapterState: 'unavailable' }),
     webView: new IframeWebViewFactory(),
   };
+}
+
+/**
+ * `?camera=sim` shows the demo box's printed label and reads its code; `?camera=refuse` is a camera the
+ * user refused (browser only, for one visit). Otherwise the phone's scanner or the browser's camera.
+ */
+function pickCamera(native: boolean): CameraScanner {
+  const v = typeof location === 'undefined' ? null : new URLSearchParams(location.search).get('camera');
+  if (!native && v === 'sim') return new SimulatedCamera({ kind: 'yield', texts: [DEMO_LABEL_TEXT] });
+  if (!native && v === 'refuse') return new SimulatedCamera({ kind: 'refuse' });
+  return native ? new NativeBarcodeCamera(() => tr('请将二维码图案放在取景框内')) : new BrowserCamera();
 }
 
 /** Takes the native launch screen away when start-up failed before the ports were installed. */
@@ -127,5 +143,6 @@ export async function selectAdapters(): Promise<Ports> {
     webView: native
       ? new InAppBrowserWebViewFactory()
       : new IframeWebViewFactory([settings().privacyPageUrl, settings().policyPageUrl, settings().aboutPageUrl]),
+    camera: pickCamera(native),
   };
 }

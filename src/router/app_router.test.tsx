@@ -26,10 +26,10 @@ describe('AppRouter', () => {
     const stack = appNavigation();
     let result: Promise<unknown> | undefined;
     act(() => {
-      result = stack.push('/home_main', { clientid: 'A1', bleName: 'TX-1' });
+      result = stack.push('/page_of_a_later_release');
     });
     expect(await screen.findByText('该页面暂未开放，敬请期待。')).toBeInTheDocument();
-    expect(screen.getByText('/home_main')).toBeInTheDocument();
+    expect(screen.getByText('/page_of_a_later_release')).toBeInTheDocument();
     const placeholder = stack.top?.logic;
 
     act(() => screen.getByText('返回').click());

@@ -3,10 +3,20 @@
 import { Bluetooth2Logic } from '../pages/home/bluetooth2/bluetooth2_logic';
 import { BluetoothLogic } from '../pages/home/bluetooth/bluetooth_logic';
 import { BluetoothPage } from '../pages/home/bluetooth/bluetooth_page';
-import { Battery_detailLogic } from '../pages/home/battery_detail/battery_detail_logic';
 import { Battery_detailPage } from '../pages/home/battery_detail/battery_detail_page';
 import { Wifi_configLogic } from '../pages/home/wifi_config/wifi_config_logic';
 import { Wifi_configPage } from '../pages/home/wifi_config/wifi_config_page';
+import { Abnormal_info_listLogic } from '../pages/home/abnormal_info_list/abnormal_info_list_logic';
+import { Abnormal_info_listPage } from '../pages/home/abnormal_info_list/abnormal_info_list_page';
+import { Battery_history_infoLogic } from '../pages/home/battery_history_info/battery_history_info_logic';
+import { Battery_history_infoPage } from '../pages/home/battery_history_info/battery_history_info_page';
+import { batteryDetailLogic, deviceDetailLogic } from '../pages/home/battery_history_info/detail_routes';
+import { ChargeLogic } from '../pages/home/charge/charge_logic';
+import { ChargePage } from '../pages/home/charge/charge_page';
+import { CommunicationLogic } from '../pages/home/communication/communication_logic';
+import { CommunicationPage } from '../pages/home/communication/communication_page';
+import { WiFiQrcodeScanLogic } from '../pages/home/device_qrcode_scan/wifi_qrcode_scan_logic';
+import { WiFiQrcodeScanPage } from '../pages/home/device_qrcode_scan/wifi_qrcode_scan_page';
 import { Device_listLogic } from '../pages/home/device_list/device_list_logic';
 import { Device_listPage } from '../pages/home/device_list/device_list_page';
 import { Bluetooth2Page } from '../pages/home/bluetooth2/bluetooth2_page';
@@ -40,7 +50,7 @@ import { SplashLogic } from '../pages/splash/splash_logic';
 import { SplashPage } from '../pages/splash/splash_page';
 import { route, type RouteDef, type Transition } from './nav_stack';
 
-/** Names the app navigates to that have no page of their own. */
+/** Names the app navigates to that are not in the product's table of 21; they are routed after it. */
 export const NAMES_WITHOUT_PAGE = ['/remote_bms_key', '/battery_history_info', '/home_main'] as const;
 
 /** The stand-in page for a screen that is not built yet. */
@@ -64,20 +74,23 @@ export class RouteConfig {
       route('/user_device_manage_key', Device_managePage, () => new Device_manageLogic()),
       route('/me_main', Me_mainPage, () => new Me_mainLogic()),
       route('/terms_policies', Terms_policiesPage, (args) => new Terms_policiesLogic(args)),
-      notAvailable('/communication_manage'),
-      route('/battery_detail', Battery_detailPage, (args) => new Battery_detailLogic(args)),
+      route('/communication_manage', CommunicationPage, (args) => new CommunicationLogic(args)),
+      route('/battery_detail', Battery_detailPage, (args) => batteryDetailLogic(args)),
       route('/blue_tooth_find', BluetoothPage, (args) => new BluetoothLogic(args), 'slideUp'),
       route('/blue_tooth_find2', Bluetooth2Page, () => new Bluetooth2Logic(), 'slideUp'),
       route('/wifi_config_page', Wifi_configPage, () => new Wifi_configLogic(), 'slideUp'),
-      notAvailable('/abnormal_info_list'),
+      route('/abnormal_info_list', Abnormal_info_listPage, (args) => new Abnormal_info_listLogic(args)),
       route('/user_device_page', User_devicePage, () => new User_deviceLogic()),
-      notAvailable('/charge_info_key'),
-      notAvailable('/wifi_qrcode_scan', 'slideUp'),
+      route('/charge_info_key', ChargePage, () => new ChargeLogic()),
+      route('/wifi_qrcode_scan', WiFiQrcodeScanPage, () => new WiFiQrcodeScanLogic(), 'slideUp'),
       route('/native_ble_list_key', Native_ble_listPage, () => new Native_ble_listLogic()),
       route('/native_bms_key', Native_bmsPage, () => new Native_bmsLogic()),
       route('/user_primary_key', User_privaryPage, () => new User_privaryLogic()),
       route('/user_wifi_key', User_wifiPage, () => new User_wifiLogic()),
       route('/device_history', Device_historyPage, (args) => new Device_historyLogic(args)),
+      route('/home_main', Battery_detailPage, (args) => deviceDetailLogic(args)),
+      route('/remote_bms_key', Battery_detailPage, (args) => deviceDetailLogic(args)),
+      route('/battery_history_info', Battery_history_infoPage, (args) => new Battery_history_infoLogic(args)),
     ]);
   }
 }

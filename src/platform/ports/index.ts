@@ -1,6 +1,7 @@
 /** The platform ports the core runs on, installed once by the start-up module (or a test). */
 
 import type { BleCentral } from './ble_central';
+import type { CameraScanner } from './camera';
 import type { AppInfoSource, AssetReader, Clipboard, LocaleSource, NativeToast, SystemUi } from './device';
 import type { HttpClient } from './http';
 import type { LocationAccess } from './permissions';
@@ -20,6 +21,8 @@ export interface Ports {
   readonly http: HttpClient;
   readonly ble: BleCentral;
   readonly webView: WebViewFactory;
+  /** Absent where no camera can be offered; the scan page then says the scanner is not ready. */
+  readonly camera?: CameraScanner;
 }
 
 let installed: Ports | undefined;
@@ -35,10 +38,12 @@ export function ports(): Ports {
 }
 
 export type * from './ble_central';
+export type * from './camera';
 export type * from './device';
 export type * from './http';
 export type * from './permissions';
 export type * from './storage';
 export type * from './web_view';
 export { HttpFailure } from './http';
+export { ScannerFailure } from './camera';
 export { uuid16 } from './ble_central';

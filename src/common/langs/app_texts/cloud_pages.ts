@@ -1,0 +1,15 @@
+import type { AppTexts } from './types';
+
+/** Texts of bind by QR code, the error records, the service and charge pages and the pack history. */
+export const texts: AppTexts = {
+  zh: {},
+  en: {
+    重新扫描: 'Scan again',
+    手电筒: 'Torch',
+    缩放: 'Zoom',
+    充电记录: 'Charging Records',
+    暂无电池记录: 'No battery records yet',
+    电池记录: 'Battery records',
+    本机记录的电池数据: 'Battery data this phone has read',
+  },
+};

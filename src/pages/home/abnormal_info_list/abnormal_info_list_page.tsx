@@ -1,0 +1,66 @@
+/** Error records: one card per record with the device, code, name and time; pulled down to reload. */
+
+import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { BackButton } from '../../../component/back_button';
+import { WaterDropRefresher } from '../../../component/refresh/water_drop_refresher';
+import type { DeviceErrInfoEntity } from '../../../entity/device_err_info_entity';
+import { useSlice } from '../native_bms/use_slice';
+import type { Abnormal_info_listLogic } from './abnormal_info_list_logic';
+import './abnormal_info_list.css';
+
+function Line({ label, value }: { readonly label: string; readonly value: string | undefined }) {
+  return (
+    <div className="abn-line">
+      <b>{label}</b>
+      <span>{value ?? ''}</span>
+    </div>
+  );
+}
+
+function ErrorCard({ record }: { readonly record: DeviceErrInfoEntity }) {
+  return (
+    <li className="abn-card" data-testid="abnormal-card">
+      <Line label="DeviceID：" value={record.clientid} />
+      <Line label="ErrorCode：" value={record.code} />
+      <Line label="ErrorName：" value={record.code_name} />
+      <Line label="HappenTime：" value={record.date} />
+    </li>
+  );
+}
+
+function ErrorList({ logic }: { readonly logic: Abnormal_info_listLogic }) {
+  const list = useSlice(logic, (l) => l.errList);
+  return (
+    <ul className="abn-list">
+      {list.map((record, index) => (
+        <ErrorCard
+          key={`${record.clientid ?? ''}-${record.code ?? ''}-${record.date ?? ''}-${index}`}
+          record={record}
+        />
+      ))}
+    </ul>
+  );
+}
+
+export function Abnormal_info_listPage({ logic }: { readonly logic: Abnormal_info_listLogic }) {
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton />
+          </IonButtons>
+          {/* Shown as written in every language. */}
+          <IonTitle className="ion-text-center">Abnormal List</IonTitle>
+          <IonButtons slot="end">
+            <span className="abn-bar-spacer" aria-hidden="true" />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="abn-content">
+        <WaterDropRefresher controller={logic.refreshController} onRefresh={() => void logic.onRefresh()} />
+        <ErrorList logic={logic} />
+      </IonContent>
+    </>
+  );
+}
