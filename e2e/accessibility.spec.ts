@@ -158,6 +158,7 @@ for (const lang of LANGUAGES) {
       const toast = page.getByTestId('app-toast').locator('.app-toast-box');
       await expect(toast).toHaveText(lang.connected, { timeout: 10_000 });
       const toastBox = await toast.boundingBox();
+      await page.screenshot({ path: `screenshots/a11y-${lang.tag}-connect-toast.png` });
 
       const live = shown(page, '/user_device_page');
       await expect(live.getByTestId('ud-cell')).toHaveCount(16, { timeout: 10_000 });
