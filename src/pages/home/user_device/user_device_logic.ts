@@ -3,6 +3,7 @@
 import { BMSData, firstNumber, storeReply, type FieldValue, type JsonValue } from '../../../common/bms_data';
 import { Logic } from '../../../common/logic';
 import { tr } from '../../../common/langs/tr';
+import { trCached } from '../../../common/langs/tr_cached';
 import { settings } from '../../../common/settings';
 import { ports } from '../../../platform/ports';
 import { navigation } from '../../../router/navigation';
@@ -129,6 +130,9 @@ export class User_deviceLogic extends Logic {
   readonly freshness = new FreshnessSlice();
   /** What the reading means (glance, raised flags); kept in the history too. */
   readonly insights = new PackInsightsFeed();
+  /** The saved-network text last parsed, and what it parsed to. */
+  private savedListText: string | undefined;
+  private savedList: JsonValue = null;
   /** Ticks in a row in which the battery proved nothing. */
   private silentTicks = 0;
   private linkLost = false;
@@ -364,10 +368,12 @@ export class User_deviceLogic extends Logic {
     const addTemp = (name: string, t: number | undefined): void => {
       if (t !== undefined && t > 0) temps.push({ name, value: (t / 10).toFixed(1), unit: '℃' });
     };
-    addTemp(`MOS ${tr('温度')}`, numbers(data.getBMSPart2('MOS_TMP'))[0]);
-    addTemp(`Socket ${tr('温度')}`, numbers(data.getBMSPart2('Socket_TMP'))[0]);
-    addTemp(tr('环境温度'), numbers(data.getBMSPart2('Air_TMP'))[0]);
-    numbers(data.getBMSPart2('Cell_TMP')).forEach((t, i) => addTemp(`${tr('温度')}${i + 1}`, t));
+    // Looked up once per language: a lookup costs more than the rest of the temperatures together.
+    const temperature = trCached('温度');
+    addTemp(`MOS ${temperature}`, numbers(data.getBMSPart2('MOS_TMP'))[0]);
+    addTemp(`Socket ${temperature}`, numbers(data.getBMSPart2('Socket_TMP'))[0]);
+    addTemp(trCached('环境温度'), numbers(data.getBMSPart2('Air_TMP'))[0]);
+    numbers(data.getBMSPart2('Cell_TMP')).forEach((t, i) => addTemp(`${temperature}${i + 1}`, t));
     this.tempList = temps;
 
     this.errorList = parseErrorFlags(num('Err_Flag_L'));
@@ -383,25 +389,34 @@ export class User_deviceLogic extends Logic {
   _getWifiInfo(): void {
     const data = BMSData._instance;
     const wifi = (name: string): FieldValue[] => data.getTXPart(name, 'WIFI');
+    const shown = { online: this.wifiOnline, name: this.currentWifi };
     this.wifiOnline = firstNumber(wifi('WIFI_ONLINE'), 'WIFI_ONLINE');
     const index = firstNumber(wifi('WIFI_USE_INDEX'), 'WIFI_USE_INDEX');
     const count = firstNumber(wifi('WIFI_SAVE_LIST_NUM'), 'WIFI_SAVE_LIST_NUM');
     try {
       const part = wifi('WIFI_SAVE_LIST');
       const text = part.length === 0 ? '[]' : String(part[0]);
-      const list = JSON.parse(text) as JsonValue;
+      // The list changes only when the user edits it; the text read every tick is parsed once.
+      if (text !== this.savedListText) {
+        this.savedList = JSON.parse(text) as JsonValue;
+        this.savedListText = text;
+      }
+      const list = this.savedList;
       if (!Array.isArray(list)) throw new TypeError('saved networks are not a list');
       if (list.length === count) {
-        if (index < 1 || index > list.length) throw new RangeError(`network ${index} of ${list.length}`);
-        const entry = list[index - 1];
-        const name =
-          entry !== null && typeof entry === 'object' && !Array.isArray(entry) ? entry['S'] : undefined;
-        this.currentWifi = typeof name === 'string' ? name : '';
+        // No network in use is the common case, reported without the cost of an exception every tick.
+        if (index < 1 || index > list.length) console.debug('--------数据异常---------');
+        else {
+          const entry = list[index - 1];
+          const name =
+            entry !== null && typeof entry === 'object' && !Array.isArray(entry) ? entry['S'] : undefined;
+          this.currentWifi = typeof name === 'string' ? name : '';
+        }
       }
     } catch {
       console.debug('--------数据异常---------');
     }
-    this.update();
+    if (this.wifiOnline !== shown.online || this.currentWifi !== shown.name) this.update();
   }
 
   /** Converts a changed GPS fix and looks its street address up. */
