@@ -44,15 +44,20 @@ export class Global {
   static async _initBMSConfig(): Promise<void> {
     const { assets } = ports();
     const data = BMSData._instance;
-    const texts: string[] = [];
-    for (const type of BMS_TYPES) {
-      const path = `assets/data/${type}.json`;
-      texts.push(assetText(await assets.readText(path), path));
-    }
+    // Every file is asked for at once; each is still judged in the order above.
+    const txText = assets.readText(TX_PATH);
+    // Judged only after the BMS files: a failure before then must not count as unhandled.
+    txText.catch(() => undefined);
+    const texts = await Promise.all(
+      BMS_TYPES.map(async (type) => {
+        const path = `assets/data/${type}.json`;
+        return assetText(await assets.readText(path), path);
+      }),
+    );
     BMS_TYPES.forEach((type, i) => {
       data.bmsConfigs.set(type, JSON.parse(texts[i] ?? '') as JsonValue);
     });
-    const tx = JSON.parse(assetText(await assets.readText(TX_PATH), TX_PATH)) as JsonValue;
+    const tx = JSON.parse(assetText(await txText, TX_PATH)) as JsonValue;
     if (tx === null || typeof tx !== 'object' || Array.isArray(tx)) {
       throw new TypeError('assets/data/tx.json is not a JSON object');
     }

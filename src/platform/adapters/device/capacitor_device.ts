@@ -29,12 +29,27 @@ export const capacitorLocale = {
   },
 } satisfies LocaleSource;
 
+async function fetchText(path: string): Promise<string> {
+  const res = await fetch(`${import.meta.env.BASE_URL}${path.replace(/^\//, '')}`);
+  if (!res.ok) throw new Error(`asset ${path}: HTTP ${res.status}`);
+  return res.text();
+}
+
+/** Register maps asked for at start-up by both the app and the demo devices: fetched once, shared. */
+const mapReads = new Map<string, Promise<string>>();
+
 /** Packaged files are served from the web root, natively and in the browser alike. */
 export const fetchAssets = {
-  async readText(path: string) {
-    const res = await fetch(`${import.meta.env.BASE_URL}${path.replace(/^\//, '')}`);
-    if (!res.ok) throw new Error(`asset ${path}: HTTP ${res.status}`);
-    return res.text();
+  readText(path: string) {
+    if (!/^\/?assets\/data\/[^/]+\.json$/.test(path)) return fetchText(path);
+    let read = mapReads.get(path);
+    if (read === undefined) {
+      read = fetchText(path);
+      // A failed read is not kept: the next asker tries again.
+      read.catch(() => mapReads.delete(path));
+      mapReads.set(path, read);
+    }
+    return read;
   },
 } satisfies AssetReader;
 
