@@ -6,6 +6,7 @@ import { setNavigation, type Navigation } from '../../../router/navigation';
 import { fillImage } from '../../../sim/register_image';
 import type { RegisterValue } from '../../../sim/pack_model';
 import { BLETool4User } from '../../../utils/ble_tool4user';
+import { CRCUtils } from '../../../utils/crcUtils';
 import { wgs84ToGcj02 } from '../../../utils/common';
 import { LogUtils } from '../../../utils/log';
 import { doubleText } from './number_text';
@@ -584,5 +585,52 @@ describe('reads sized to the link and freshness', () => {
     expect(BMSData._instance.bmsTypeKnown, 'identified on a later tick of the same link').toBe(true);
     expect(BMSData._instance.bmsType).toBe('2002');
     expect(logic.readingAt).toBeDefined();
+  });
+});
+
+describe('a battery reply that proves nothing changes nothing on the page', () => {
+  const withCrc = (body: number[]): Uint8Array =>
+    Uint8Array.from([...body, ...CRCUtils._instance.calculateCRC16(body)]);
+  /** Rewrites the battery's replies (address 1); the box's own go through. */
+  type Fault = (reply: Uint8Array, previous: Uint8Array | undefined) => Uint8Array[];
+  const faults: Array<[string, Fault]> = [
+    ['a bit flip', (r) => [Uint8Array.from(r, (b, i) => (i === 5 ? b ^ 0x10 : b))]],
+    ['another slave address', (r) => [withCrc([2, ...r.slice(1, -2)])]],
+    ['another function', (r) => [withCrc([1, 4, ...r.slice(2, -2)])]],
+    ['a byte count of another read', (r) => [withCrc([1, 3, (r[2] ?? 0) - 2, ...r.slice(3, -4)])]],
+    ['an exception', () => [withCrc([1, 0x83, 2])]],
+    ['the previous request’s reply instead', (_r, previous) => (previous ? [previous] : [])],
+  ];
+
+  it.each(faults)('%s: the caller gets no data and the previous values stay', async (_name, fault) => {
+    fx = installLiveBox();
+    await connectBox(fx, advance);
+    await openPage();
+    const before = shown();
+    const at = logic.readingAt;
+    expect(at).toBeDefined();
+
+    const box = fx.box;
+    let previous: Uint8Array | undefined;
+    fx.peripheral.responder = {
+      handle(request) {
+        const answers = box.handle(request);
+        if (request[0] !== 1) return answers;
+        const out = answers.flatMap((a) => fault(a, previous));
+        previous = answers[0];
+        return out;
+      },
+      tick: (ms) => box.tick(ms),
+    };
+    // The pack moves on; nothing of it may reach the page.
+    fx.box.model.socPercent = 40;
+    fx.box.model.currentA = 30;
+    const dropped = tool().droppedNotifications + tool().exceptionReplies;
+    await advance(2_000 * 3);
+    expect(shown(), 'the values on the page stay as they were').toEqual(before);
+    expect(logic.readingAt, 'no new reading time').toBe(at);
+    expect(tool().droppedNotifications + tool().exceptionReplies, 'each one is counted').toBeGreaterThan(
+      dropped,
+    );
   });
 });
