@@ -37,12 +37,12 @@ function positiveInt(env: Env, key: string, fallback: number): number {
 }
 
 /**
- * Builds the settings from an environment map. A native build (`isNative`) talks to the real radio
- * unless told otherwise; the browser demo uses the simulated peers.
+ * Builds the settings from an environment map. A native build (`isNative`) and a production web build
+ * talk to the real radio unless told otherwise; the development server's demo uses the simulated peers.
  */
 export function readSettings(env: Env, isNative = false): Settings {
-  const adapter = text(env, 'VITE_BLE_ADAPTER', isNative ? 'real' : 'sim');
   const production = env['PROD'] === true;
+  const adapter = text(env, 'VITE_BLE_ADAPTER', isNative || production ? 'real' : 'sim');
   return {
     apiBaseUrl: text(env, 'VITE_API_BASE_URL', 'http://127.0.0.1:8787/api'),
     geocodeUrl: text(env, 'VITE_GEOCODE_URL', ''),
