@@ -104,6 +104,8 @@ export async function selectAdapters(): Promise<Ports> {
     // The devices join the radio once their maps are read, after start-up; whatever fails there
     // only leaves devices out. Loaded on demand so a build for the real radio does not carry them.
     const central = new SimBleCentral();
+    // End-to-end tests reach the simulated radio to take a box out of range.
+    if (import.meta.env.MODE === 'e2e') Object.assign(window, { __simCentralForTests: central });
     void import('./demo/demo_world')
       .then(async ({ buildDemoWorld }) => buildDemoWorld(await readDemoMaps(fetchAssets), central))
       .catch((error: unknown) => console.error('demo devices not built', error));

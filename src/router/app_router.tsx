@@ -24,7 +24,9 @@ export function appNavigation(): NavStack {
     if (import.meta.env.MODE === 'e2e') {
       // Some pages are entered only by their route names; end-to-end tests open them the same way.
       const stack = appStack;
-      Object.assign(window, { __pushForTests: (name: string) => void stack.push(name) });
+      Object.assign(window, {
+        __pushForTests: (name: string, args?: Readonly<Record<string, unknown>>) => void stack.push(name, args),
+      });
     }
   }
   return appStack;
