@@ -47,7 +47,7 @@ async function openWifiPage(page: Page) {
 test('a wrong WiFi password is reported as not joined, never as success; an over-long name is refused', async ({
   page,
 }) => {
-  test.setTimeout(90_000);
+  test.setTimeout(120_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   const { wifi, live } = await openWifiPage(page);
@@ -65,7 +65,8 @@ test('a wrong WiFi password is reported as not joined, never as success; an over
   await expect(wifi.getByTestId('uw-status')).toContainText('WIFI已提交');
   await expect(wifi.getByTestId('uw-status')).toContainText('设备正在连接WIFI…');
   await shot(page, 'wifi-joining');
-  await expect(wifi.getByTestId('uw-status')).toHaveText('设备未能连接WIFI，请检查密码', { timeout: 15_000 });
+  // The page follows the box's state for up to 20 s.
+  await expect(wifi.getByTestId('uw-status')).toHaveText('设备未能连接WIFI，请检查密码', { timeout: 25_000 });
   await expect(page.getByTestId('app-toast')).not.toHaveText('配网成功');
   await shot(page, 'wifi-wrong-password');
   // The page stays for another try; the box is still offline.
@@ -73,7 +74,7 @@ test('a wrong WiFi password is reported as not joined, never as success; an over
 
   await wifi.locator('[data-testid="uw-pass"] input').fill('battery123');
   await wifi.getByTestId('uw-config').click();
-  await expect(wifi.getByTestId('uw-status')).toHaveText('配网成功', { timeout: 15_000 });
+  await expect(wifi.getByTestId('uw-status')).toHaveText('配网成功', { timeout: 25_000 });
   await shot(page, 'wifi-joined');
   await expect(live).toBeVisible({ timeout: 5_000 });
   await expect(live.getByTestId('ud-wifi-state')).toHaveText('在线', { timeout: 15_000 });

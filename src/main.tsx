@@ -29,14 +29,18 @@ function draw(page: ReactNode): void {
   (root ??= createRoot(container)).render(page);
 }
 
+/** End-to-end builds only: `?e2e_fail_start` makes start-up fail, to show the error page. */
+const failForTests = import.meta.env.MODE === 'e2e' && new URLSearchParams(location.search).has('e2e_fail_start');
+
 async function main(): Promise<void> {
   registerOfflineShell();
   await boot({
-    pickPorts:
-      import.meta.env.MODE === 'e2e' && new URLSearchParams(location.search).has('e2e_fail_start')
-        ? () => Promise.reject(new Error('start-up failure asked for by the end-to-end test'))
-        : selectAdapters,
-    fallbackPorts: fallbackAdapters,
+    pickPorts: failForTests ? () => Promise.reject(new Error('start-up failure asked for by a test')) : selectAdapters,
+    fallbackPorts: failForTests
+      ? () => {
+          throw new Error('start-up failure asked for by a test');
+        }
+      : fallbackAdapters,
     render: () =>
       draw(
         <StartupErrorBoundary>

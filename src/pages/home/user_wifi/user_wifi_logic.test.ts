@@ -368,6 +368,7 @@ describe('selecting and configuring', () => {
       frames.push(describeFrame(f));
       if (f[1] !== 3) return writes;
       const state = states[Math.min(poll++, states.length - 1)] ?? 0;
+      if (state < 0) return [state];
       return [202, 3, 4, state >> 8, state & 0xff, 0, 0, 0, 0];
     });
     return frames;
@@ -380,6 +381,9 @@ describe('selecting and configuring', () => {
     // A wrong password: the box tries and falls back to offline.
     ['confirmed writes, the box refuses the password', ECHO, [2, 2, 0], 'failed', '设备未能连接WIFI，请检查密码', false],
     ['unconfirmed writes, the box refuses', [-5], [2, 0], 'failed', '设备未能连接WIFI，请检查密码', false],
+    // Its joining state came and went while the first poll found the link busy.
+    ['confirmed writes, the box offline poll after poll', ECHO, [-3, 0, 0, 0, 0, 0], 'failed', '设备未能连接WIFI，请检查密码', false],
+    ['confirmed writes, offline four polls, then online', ECHO, [0, 0, 0, 0, 1], 'joined', '设备配网成功', true],
     // Nothing proves an outcome: the frames were written, no more is claimed.
     ['confirmed writes, the box stays online on its old network', ECHO, [1], 'submitted', 'WIFI已提交', true],
     ['unconfirmed writes, the box stays offline', [-5], [0], 'submitted', 'WIFI已提交', true],

@@ -31,6 +31,11 @@ export const MAX_PASS_BYTES = 63;
 /** After the join command the box's WiFi state is read this often, for at most this long. */
 const JOIN_POLL_MS = 1_000;
 const JOIN_POLLS = 20;
+/**
+ * A box that took the commands and stays offline this many polls in a row has not joined: its
+ * joining state may have come and gone between two polls (or while a poll found the link busy).
+ */
+const OFFLINE_POLLS_REFUSED = 5;
 const WIFI_OFFLINE = 0;
 const WIFI_ONLINE = 1;
 const WIFI_JOINING = 2;
@@ -288,7 +293,7 @@ export class User_wifiLogic extends Logic {
     // A time-out still counts as sent: a box may not acknowledge the writes at all.
     this.configConfirmed = confirmed(added) && confirmed(joined);
     this._report('joining', tr('WIFI已提交'));
-    const outcome = await this._watchJoin();
+    const outcome = await this._watchJoin(this.configConfirmed);
     if (outcome === 'closed') return;
     if (outcome === 'failed') {
       // The page stays so the password can be corrected.
@@ -304,13 +309,15 @@ export class User_wifiLogic extends Logic {
   }
 
   /**
-   * Follows the box's WiFi state after the join command. Only a change proves an outcome: online
-   * after the box was joining or offline means joined; offline after joining means refused (a wrong
-   * password). A box that shows neither within the limit has said nothing about this network.
+   * Follows the box's WiFi state after the join command. Online after the box was joining or offline
+   * means joined; offline after joining means refused (a wrong password), and so does offline poll
+   * after poll from a box that acknowledged the commands. A box that shows neither within the limit
+   * has said nothing about this network.
    */
-  private async _watchJoin(): Promise<'joined' | 'failed' | 'unknown' | 'closed'> {
+  private async _watchJoin(acknowledged: boolean): Promise<'joined' | 'failed' | 'unknown' | 'closed'> {
     let joining = false;
     let offline = false;
+    let offlineInRow = 0;
     for (let poll = 0; poll < JOIN_POLLS; poll++) {
       if (!(await this._wait(JOIN_POLL_MS))) return 'closed';
       const reply = await this._read(0, 2);
@@ -325,10 +332,11 @@ export class User_wifiLogic extends Logic {
         LogUtils.e(`WiFi state unreadable: ${errorText(error)}`);
         continue;
       }
+      offlineInRow = state === WIFI_OFFLINE ? offlineInRow + 1 : 0;
       if (state === WIFI_JOINING) joining = true;
       else if (state === WIFI_ONLINE && (joining || offline)) return 'joined';
       else if (state === WIFI_OFFLINE) {
-        if (joining) return 'failed';
+        if (joining || (acknowledged && offlineInRow >= OFFLINE_POLLS_REFUSED)) return 'failed';
         offline = true;
       }
     }
