@@ -27,6 +27,17 @@ describe('ModalBox and the back button', () => {
     expect(pressBack()).toEqual([]);
   });
 
+  it('takes the focus when it opens and hands it back to the opener when it closes', () => {
+    const opener = document.createElement('button');
+    document.body.appendChild(opener);
+    opener.focus();
+    const { unmount } = render(<ModalBox label="confirm">x</ModalBox>);
+    expect(document.activeElement?.getAttribute('role')).toBe('dialog');
+    unmount();
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
+  });
+
   it('leaves the back button alone for a dialog that must be answered', () => {
     render(<ModalBox label="consent">x</ModalBox>);
     expect(pressBack()).toEqual([]);

@@ -1,6 +1,6 @@
 /** A dialog drawn inside its page, so a page pushed from it covers it and going back shows it again. */
 
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 
 /** Above Ionic's page navigation (priority 0), so back closes the dialog before leaving the page. */
 const BACK_PRIORITY = 100;
@@ -21,6 +21,15 @@ export function ModalBox({
   readonly label: string;
   readonly testId?: string;
 }) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // Screen readers and keyboards start inside the dialog, and return to where they were after it.
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    box.current?.focus({ preventScroll: true });
+    return () => {
+      if (opener?.isConnected && opener !== document.body) opener.focus({ preventScroll: true });
+    };
+  }, []);
   useEffect(() => {
     if (!onBackdrop) return;
     // A dialog a tap outside closes is closed by the Android back button too.
@@ -36,7 +45,15 @@ export function ModalBox({
         if (e.target === e.currentTarget) onBackdrop?.();
       }}
     >
-      <div className="app-modal-box" role="dialog" aria-modal="true" aria-label={label} data-testid={testId}>
+      <div
+        ref={box}
+        className="app-modal-box"
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        tabIndex={-1}
+        data-testid={testId}
+      >
         {children}
       </div>
     </div>
