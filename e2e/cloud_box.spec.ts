@@ -36,7 +36,10 @@ test.beforeEach(async ({ page }) => {
 async function push(page: Page, name: string, args?: Record<string, unknown>): Promise<void> {
   await page.evaluate(
     ([n, a]) =>
-      (window as unknown as { __pushForTests: (n: string, a?: unknown) => void }).__pushForTests(n as string, a),
+      (window as unknown as { __pushForTests: (n: string, a?: unknown) => void }).__pushForTests(
+        n as string,
+        a,
+      ),
     [name, args] as const,
   );
 }
@@ -118,9 +121,13 @@ test('bind by Bluetooth, live battery values from the box, WiFi configuration, t
   const detail = shown(page, '/battery_detail');
   await expect(detail.getByTestId('bd-fresh')).toHaveAttribute('data-source', 'ble', { timeout: 10_000 });
   await page.evaluate((id) => {
-    const central = (window as unknown as {
-      __simCentralForTests: { peripheral(id: string): { advertising: boolean; dropLink(): void } | undefined };
-    }).__simCentralForTests;
+    const central = (
+      window as unknown as {
+        __simCentralForTests: {
+          peripheral(id: string): { advertising: boolean; dropLink(): void } | undefined;
+        };
+      }
+    ).__simCentralForTests;
     const box = central.peripheral(id);
     if (!box) throw new Error('no such box');
     box.advertising = false;

@@ -137,7 +137,8 @@ export class SimCloudBoxPeer implements SimPeer {
   private gpsLine(): string {
     const fix = this.options.gps;
     if (!fix) return 'GPS:json;';
-    if (this.plainGps) return `GPS:${encodeBase64(encodeGpsPlain(`${fix.lng.toFixed(6)},${fix.lat.toFixed(6)},4G`))}`;
+    if (this.plainGps)
+      return `GPS:${encodeBase64(encodeGpsPlain(`${fix.lng.toFixed(6)},${fix.lat.toFixed(6)},4G`))}`;
     return `GPS:json;${encodeGpsJson(fix.lat, fix.lng)}`;
   }
 }

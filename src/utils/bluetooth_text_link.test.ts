@@ -1,6 +1,12 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BOX_CLIENT_ID, BOX_NAME, buildCloudBoxWorld, linkCloudBox, type CloudBoxWorld } from '../pages/home/bluetooth/cloud_box_world';
+import {
+  BOX_CLIENT_ID,
+  BOX_NAME,
+  buildCloudBoxWorld,
+  linkCloudBox,
+  type CloudBoxWorld,
+} from '../pages/home/bluetooth/cloud_box_world';
 import { BluetoothUtils } from './bluetooth_utils';
 import { encodeBase64, encodeDeviceBlock, encodeRealtimeBlock, REALTIME_LAYOUTS } from './box_text_protocol';
 import { SharePreferenceUtils } from './share_preferences';
@@ -20,10 +26,26 @@ afterEach(() => {
 });
 
 const REALTIME = encodeBase64(
-  encodeRealtimeBlock(53, { err: 0, war: 0, vmaMv: 3320, vmiMv: 3310, soc: 8500, soh: 9850, currentMa: -12300, volCv: 5310, tmoDd: 250, tempsDd: [215, 230] }),
+  encodeRealtimeBlock(53, {
+    err: 0,
+    war: 0,
+    vmaMv: 3320,
+    vmiMv: 3310,
+    soc: 8500,
+    soh: 9850,
+    currentMa: -12300,
+    volCv: 5310,
+    tmoDd: 250,
+    tempsDd: [215, 230],
+  }),
 );
 const DEVICE = encodeBase64(
-  encodeDeviceBlock({ softwareVersion: 237, hardwareVersion: 12, manufacturer: 'Solvane Energy Ltd', clientId: BOX_CLIENT_ID }),
+  encodeDeviceBlock({
+    softwareVersion: 237,
+    hardwareVersion: 12,
+    manufacturer: 'Solvane Energy Ltd',
+    clientId: BOX_CLIENT_ID,
+  }),
 );
 
 describe('_dealWithData', () => {
@@ -69,7 +91,17 @@ describe('_dealWithData', () => {
   });
 
   it('never throws and never caches a record that did not decode whole (random text and random Base64)', async () => {
-    const keywords = ['DEVICE:', 'REALTIME:', 'GPS:', 'GPS:json;', 'SCAN:', 'WIFI:', 'CONNECTIONSTATE:1:', 'READVERSION:', ''];
+    const keywords = [
+      'DEVICE:',
+      'REALTIME:',
+      'GPS:',
+      'GPS:json;',
+      'SCAN:',
+      'WIFI:',
+      'CONNECTIONSTATE:1:',
+      'READVERSION:',
+      '',
+    ];
     const lengths = [49, 51, 53, 65, 85];
     await fc.assert(
       fc.asyncProperty(
@@ -77,7 +109,10 @@ describe('_dealWithData', () => {
         fc.oneof(
           fc.string(),
           fc.uint8Array({ maxLength: 100 }).map(encodeBase64),
-          fc.constantFrom(...lengths).chain((n) => fc.uint8Array({ minLength: n, maxLength: n })).map(encodeBase64),
+          fc
+            .constantFrom(...lengths)
+            .chain((n) => fc.uint8Array({ minLength: n, maxLength: n }))
+            .map(encodeBase64),
         ),
         fc.string({ maxLength: 4 }),
         async (keyword, body, tail) => {
@@ -108,7 +143,7 @@ describe('_dealWithData', () => {
 });
 
 describe('over the link', () => {
-  it('links, switches notifications on 1 s later, and caches the box\'s replies under its name', async () => {
+  it("links, switches notifications on 1 s later, and caches the box's replies under its name", async () => {
     await linkCloudBox(world);
     expect(link().deviceName).toBe(BOX_NAME);
     expect(ToastUtils.state.toast?.text).toBe('连接成功');

@@ -132,7 +132,10 @@ export class BoxTextLink {
     }
     this.stopTask();
     this.link.sendType = 0;
-    this.link.taskTimer = setInterval(() => void this.toSend(TASK_COMMANDS[0] ?? ''), BATTERY_DETAIL_PERIOD_MS);
+    this.link.taskTimer = setInterval(
+      () => void this.toSend(TASK_COMMANDS[0] ?? ''),
+      BATTERY_DETAIL_PERIOD_MS,
+    );
   }
 
   /** A notified value: UTF-8 text to the parser, anything else dropped. */

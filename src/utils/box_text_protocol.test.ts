@@ -15,7 +15,13 @@ function bytes(...pieces: string[]): Uint8Array {
   const out: number[] = [];
   for (const piece of pieces) {
     if (piece.startsWith("'")) out.push(...new TextEncoder().encode(piece.slice(1, -1)));
-    else out.push(...piece.split(/\s+/).filter(Boolean).map((h) => parseInt(h, 16)));
+    else
+      out.push(
+        ...piece
+          .split(/\s+/)
+          .filter(Boolean)
+          .map((h) => parseInt(h, 16)),
+      );
   }
   return Uint8Array.from(out);
 }
@@ -25,19 +31,61 @@ const extended = (b: Uint8Array): Uint8Array => Uint8Array.from([...b, 0]);
 
 // 53 bytes: ERR 0, WAR 128, VMA 3325, VMI 3310, SOC 8550, SOH 9850, current -1000 mA, VOL 5312, TMO 263, temps 215/230.
 const REALTIME_53 = bytes(
-  '01 03 30', '00 00', '00 00', '00 80', '00 00 00 00 00 00', '0C FD', '00 00', '0C EE', '00 00 00 00',
-  '21 66', '26 7A', '00 00 00 00 00 00', 'FC 18', 'FF FF', '14 C0', '01 07', '00 00 00 00', '00 D7', '00 E6', '00 00',
+  '01 03 30',
+  '00 00',
+  '00 00',
+  '00 80',
+  '00 00 00 00 00 00',
+  '0C FD',
+  '00 00',
+  '0C EE',
+  '00 00 00 00',
+  '21 66',
+  '26 7A',
+  '00 00 00 00 00 00',
+  'FC 18',
+  'FF FF',
+  '14 C0',
+  '01 07',
+  '00 00 00 00',
+  '00 D7',
+  '00 E6',
+  '00 00',
 );
 // 49 bytes: ERR 2, VMA 3333, VMI 3320, SOC 5000, SOH 10000, current +2000 mA, VOL 2600, TMO -100, temps -200/50/0.
 const REALTIME_49 = bytes(
-  '01 03 2C', '00 02', '00 00', '00 00 00 00 00 00', '0D 05', '00 00', '0C F8', '00 00 00 00', '13 88', '27 10',
-  '00 00 00 00 00 00', '07 D0', '00 00', '0A 28', 'FF 9C', 'FF 38', '00 32', '00 00', '00 00',
+  '01 03 2C',
+  '00 02',
+  '00 00',
+  '00 00 00 00 00 00',
+  '0D 05',
+  '00 00',
+  '0C F8',
+  '00 00 00 00',
+  '13 88',
+  '27 10',
+  '00 00 00 00 00 00',
+  '07 D0',
+  '00 00',
+  '0A 28',
+  'FF 9C',
+  'FF 38',
+  '00 32',
+  '00 00',
+  '00 00',
 );
 const REALTIME_51 = Uint8Array.from([0x01, 0x03, 0x2e, ...REALTIME_49.slice(3), 0x00, 0x00]);
 // 65 bytes: software 237, hardware 12, the 18 manufacturer bytes and 24 id bytes pair-exchanged as the box stores them.
 const DEVICE_65 = bytes(
-  '01 03 3C', '00 ED', '00 0C', "'oSvlna enEreygL dt'", '00 00', "'75FFE6609438351532731210'",
-  '00 00 00 00 00 00 00 00 00 00', '00 00', '00 00',
+  '01 03 3C',
+  '00 ED',
+  '00 0C',
+  "'oSvlna enEreygL dt'",
+  '00 00',
+  "'75FFE6609438351532731210'",
+  '00 00 00 00 00 00 00 00 00 00',
+  '00 00',
+  '00 00',
 );
 
 const pack = (reply: BoxReply): Record<string, unknown> => {
@@ -47,8 +95,40 @@ const pack = (reply: BoxReply): Record<string, unknown> => {
 
 describe('live data', () => {
   it.each([
-    ['53-byte', REALTIME_53, { ERR: '0', WAR: '128', VMA: '3325', VMI: '3310', SOC: '86', SOH: '98.50', CUR: '-1.0', VOL: '53.12', TMO: '26.3', TMA: '23.0', TMI: '21.5' }],
-    ['49-byte', REALTIME_49, { ERR: '2', WAR: '0', VMA: '3333', VMI: '3320', SOC: '50', SOH: '100.00', CUR: '2.0', VOL: '26.00', TMO: '-10.0', TMA: '5.0', TMI: '-20.0' }],
+    [
+      '53-byte',
+      REALTIME_53,
+      {
+        ERR: '0',
+        WAR: '128',
+        VMA: '3325',
+        VMI: '3310',
+        SOC: '86',
+        SOH: '98.50',
+        CUR: '-1.0',
+        VOL: '53.12',
+        TMO: '26.3',
+        TMA: '23.0',
+        TMI: '21.5',
+      },
+    ],
+    [
+      '49-byte',
+      REALTIME_49,
+      {
+        ERR: '2',
+        WAR: '0',
+        VMA: '3333',
+        VMI: '3320',
+        SOC: '50',
+        SOH: '100.00',
+        CUR: '2.0',
+        VOL: '26.00',
+        TMO: '-10.0',
+        TMA: '5.0',
+        TMI: '-20.0',
+      },
+    ],
     ['51-byte', REALTIME_51, { ERR: '2', SOC: '50', CUR: '2.0', VOL: '26.00', TMA: '5.0', TMI: '-20.0' }],
   ])('decodes the %s layout', (_name, block, expected) => {
     const record = pack(parseBoxReply(`REALTIME:${b64(block)}`));
@@ -125,7 +205,10 @@ describe('position', () => {
   it.each([
     ['an empty latitude', json({ Lon: '11403.4719', Lat: '' })],
     ['a latitude that is no number', json({ Lon: '11403.4719', Lat: 'abc' })],
-    ['a JSON object instead of a text holding one', `GPS:json;${encodeBase64(new TextEncoder().encode('{"Lon":"1","Lat":"1"}'))}`],
+    [
+      'a JSON object instead of a text holding one',
+      `GPS:json;${encodeBase64(new TextEncoder().encode('{"Lon":"1","Lat":"1"}'))}`,
+    ],
     ['Base64 that is not valid', 'GPS:json;@@@@'],
     ['a plain block of 84 bytes', `GPS:${b64(encodeGpsPlain('114.0,22.5,4G').slice(0, 84))}`],
     ['a plain text of two fields', `GPS:${b64(encodeGpsPlain('114.0,22.5'))}`],
@@ -173,14 +256,39 @@ describe('rounding', () => {
 
 describe('the box side builds what the app reads', () => {
   it('round-trips every layout and both position forms', () => {
-    const fields = { err: 1, war: 2, vmaMv: 3400, vmiMv: 3390, soc: 4200, soh: 9700, currentMa: -65536 - 5, volCv: 5400, tmoDd: -15, tempsDd: [101, 99, 100] };
+    const fields = {
+      err: 1,
+      war: 2,
+      vmaMv: 3400,
+      vmiMv: 3390,
+      soc: 4200,
+      soh: 9700,
+      currentMa: -65536 - 5,
+      volCv: 5400,
+      tmoDd: -15,
+      tempsDd: [101, 99, 100],
+    };
     for (const length of [53, 49, 51] as const) {
       expect(pack(parseBoxReply(`REALTIME:${b64(encodeRealtimeBlock(length, fields))}`))).toMatchObject({
-        ERR: '1', WAR: '2', VMA: '3400', VMI: '3390', SOC: '42', SOH: '97.00', CUR: '-65.541', VOL: '54.00', TMO: '-1.5', TMA: '10.1', TMI: length === 53 ? '9.9' : '9.9',
+        ERR: '1',
+        WAR: '2',
+        VMA: '3400',
+        VMI: '3390',
+        SOC: '42',
+        SOH: '97.00',
+        CUR: '-65.541',
+        VOL: '54.00',
+        TMO: '-1.5',
+        TMA: '10.1',
+        TMI: length === 53 ? '9.9' : '9.9',
       });
     }
-    const device = parseBoxReply(`DEVICE:${b64(encodeDeviceBlock({ softwareVersion: 1, hardwareVersion: 2, manufacturer: 'Solvane Energy Ltd', clientId: '57FF6E064983535123550801' }))}`);
-    expect(device).toMatchObject({ record: { clientid: '57FF6E064983535123550801', manufacturer_name: 'Solvane Energy Ltd' } });
+    const device = parseBoxReply(
+      `DEVICE:${b64(encodeDeviceBlock({ softwareVersion: 1, hardwareVersion: 2, manufacturer: 'Solvane Energy Ltd', clientId: '57FF6E064983535123550801' }))}`,
+    );
+    expect(device).toMatchObject({
+      record: { clientid: '57FF6E064983535123550801', manufacturer_name: 'Solvane Energy Ltd' },
+    });
     const gps = parseBoxReply(`GPS:json;${encodeGpsJson(-22.543096, 114.057865)}`);
     expect(gps.kind === 'gps' && Number(gps.list[1])).toBeCloseTo(-22.543096, 5);
     expect(gps.kind === 'gps' && Number(gps.list[2])).toBeCloseTo(114.057865, 5);

@@ -28,7 +28,9 @@ export const DEVICE_LAYOUT = `>xxxHH${'B'.repeat(54)}hxx`;
 export const DEVICE_LENGTH = 65;
 
 /** The three live-data layouts by decoded length, with the positions of their temperature values. */
-export const REALTIME_LAYOUTS: Readonly<Record<number, { readonly format: string; readonly temps: readonly number[] }>> = {
+export const REALTIME_LAYOUTS: Readonly<
+  Record<number, { readonly format: string; readonly temps: readonly number[] }>
+> = {
   53: { format: '>xxxHxxHHHHHHHHHHHHHHHHhhxxxxhhxx', temps: [19, 20] },
   49: { format: '>xxxHHHHHHHHHHHHHHHHHHhhhhxx', temps: [19, 20, 21] },
   51: { format: '>xxxHHHHHHHHHHHHHHHHHHhhhhxxxx', temps: [19, 20, 21] },
@@ -237,7 +239,9 @@ export function parseBoxReply(text: string): BoxReply {
     }
     if (text.includes('SCAN:')) {
       const fields = text.replace(/[{}"]/g, '').split(':');
-      return fields.length >= 3 ? { kind: 'scanLine', ssid: (fields[2] ?? '').trim() } : { kind: 'scanMalformed' };
+      return fields.length >= 3
+        ? { kind: 'scanLine', ssid: (fields[2] ?? '').trim() }
+        : { kind: 'scanMalformed' };
     }
     if (text.includes('READVERSION:')) {
       const version = secondField(text);
@@ -296,7 +300,13 @@ export interface DeviceBlockFields {
 }
 
 export function encodeDeviceBlock(f: DeviceBlockFields): Uint8Array {
-  const body = [...storedText(f.manufacturer, 18), 0, 0, ...storedText(f.clientId, 24), ...new Array<number>(10).fill(0)];
+  const body = [
+    ...storedText(f.manufacturer, 18),
+    0,
+    0,
+    ...storedText(f.clientId, 24),
+    ...new Array<number>(10).fill(0),
+  ];
   const bytes = packBig(DEVICE_LAYOUT, [f.softwareVersion, f.hardwareVersion, ...body, 0]);
   bytes[0] = 0x01;
   bytes[1] = 0x03;

@@ -42,16 +42,31 @@ afterEach(() => {
 
 describe('tile texts', () => {
   it.each([
-    [{ CUR: '-0.0', SOH: '100.00' }, { current: '0.0A', soh: '  100%', voltage: '10.0V' }],
-    [{ VOL: '5230', CUR: '-1.0', SOH: '98.50' }, { current: '-1.0A', soh: '  98.50%', voltage: '52.3V' }],
-    [{ VOL: '53.12', TMI: '21.5', TMA: '23.0' }, { voltage: '53.12V', temperature: '21.5-23.0°C' }],
+    [
+      { CUR: '-0.0', SOH: '100.00' },
+      { current: '0.0A', soh: '  100%', voltage: '10.0V' },
+    ],
+    [
+      { VOL: '5230', CUR: '-1.0', SOH: '98.50' },
+      { current: '-1.0A', soh: '  98.50%', voltage: '52.3V' },
+    ],
+    [
+      { VOL: '53.12', TMI: '21.5', TMA: '23.0' },
+      { voltage: '53.12V', temperature: '21.5-23.0°C' },
+    ],
     [{}, { temperature: 'null-null°C', vma: 'nullmV' }],
   ])('%j', (pack, expected) => {
-    expect(detailSlices(PackInfoEntity.fromJson(pack), new DeviceInfoEntity(), { source: 'waiting' }).tiles).toMatchObject(expected);
+    expect(
+      detailSlices(PackInfoEntity.fromJson(pack), new DeviceInfoEntity(), { source: 'waiting' }).tiles,
+    ).toMatchObject(expected);
   });
 
   it('reads an integer "VOL" as hundredths and a text with a point as volts', () => {
-    expect([voltageText('5312'), voltageText('53.12'), voltageText(undefined)]).toEqual(['53.12V', '53.12V', '10.0V']);
+    expect([voltageText('5312'), voltageText('53.12'), voltageText(undefined)]).toEqual([
+      '53.12V',
+      '53.12V',
+      '10.0V',
+    ]);
   });
 });
 

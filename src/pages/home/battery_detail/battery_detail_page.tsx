@@ -31,7 +31,9 @@ function freshnessText(f: Freshness, tr: (key: string) => string): string {
     case 'experience':
       return tr('体验模式');
     case 'ble':
-      return f.at === undefined ? tr('蓝牙缓存数据（本次未收到）') : `${tr('蓝牙实时数据，更新于')} ${clock(f.at)}`;
+      return f.at === undefined
+        ? tr('蓝牙缓存数据（本次未收到）')
+        : `${tr('蓝牙实时数据，更新于')} ${clock(f.at)}`;
     case 'bleLost':
       return f.at === undefined
         ? tr('蓝牙已断开，显示的是缓存数据')
@@ -45,7 +47,12 @@ function FreshnessLine({ logic }: Props) {
   const tr = useTr();
   const f = useSlice(logic, (l) => l.slices.freshness);
   return (
-    <div className={`bd-fresh bd-fresh-${f.source}`} data-testid="bd-fresh" data-source={f.source} role="status">
+    <div
+      className={`bd-fresh bd-fresh-${f.source}`}
+      data-testid="bd-fresh"
+      data-source={f.source}
+      role="status"
+    >
       {freshnessText(f, tr)}
     </div>
   );
@@ -79,7 +86,13 @@ function Identity({ logic }: Props) {
     <div className="bd-id" data-testid="bd-id">
       <span>{'   \nNo. BMS' + id}</span>
       {id !== '' && (
-        <button type="button" className="bd-copy" aria-label={tr('复制')} data-testid="bd-copy" onClick={() => void logic.toCopy()}>
+        <button
+          type="button"
+          className="bd-copy"
+          aria-label={tr('复制')}
+          data-testid="bd-copy"
+          onClick={() => void logic.toCopy()}
+        >
           <IonIcon icon={copyOutline} aria-hidden="true" />
         </button>
       )}
@@ -110,7 +123,17 @@ function Versions({ logic }: Props) {
   );
 }
 
-function Tile({ icon, value, caption, testId }: { icon: string; value: string; caption: string; testId: string }) {
+function Tile({
+  icon,
+  value,
+  caption,
+  testId,
+}: {
+  icon: string;
+  value: string;
+  caption: string;
+  testId: string;
+}) {
   return (
     <div className="bd-tile" data-testid={testId}>
       <IonIcon className="bd-tile-icon" icon={icon} aria-hidden="true" />
@@ -127,7 +150,12 @@ function Tiles({ logic }: Props) {
   const t = useSlice(logic, (l) => l.slices.tiles);
   return (
     <div className="bd-tiles">
-      <Tile icon={thermometerOutline} value={t.temperature} caption={tr('工作温度')} testId="bd-temperature" />
+      <Tile
+        icon={thermometerOutline}
+        value={t.temperature}
+        caption={tr('工作温度')}
+        testId="bd-temperature"
+      />
       <Tile icon={flashOutline} value={t.current} caption={tr('电流')} testId="bd-current" />
       <Tile icon={albumsOutline} value={t.soh} caption={tr('电池健康')} testId="bd-soh" />
       <Tile icon={batteryChargingOutline} value={t.voltage} caption={tr('当前电压')} testId="bd-voltage" />
@@ -162,7 +190,12 @@ export function Battery_detailPage({ logic }: Props) {
         <Identity logic={logic} />
         <Versions logic={logic} />
         <Tiles logic={logic} />
-        <button type="button" className="bd-history" data-testid="bd-history" onClick={() => logic.toHistory()}>
+        <button
+          type="button"
+          className="bd-history"
+          data-testid="bd-history"
+          onClick={() => logic.toHistory()}
+        >
           {tr('历史记录')}&gt;&gt;
         </button>
       </IonContent>

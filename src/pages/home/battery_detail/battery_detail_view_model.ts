@@ -40,7 +40,11 @@ export function voltageText(vol: string | undefined): string {
   return `${text}V`;
 }
 
-export function detailSlices(pack: PackInfoEntity, device: DeviceInfoEntity, freshness: Freshness): DetailSlices {
+export function detailSlices(
+  pack: PackInfoEntity,
+  device: DeviceInfoEntity,
+  freshness: Freshness,
+): DetailSlices {
   return {
     summary: { soc: shown(pack.SOC), tmo: shown(pack.TMO) },
     identity: { clientid: device.clientid ?? '' },

@@ -66,7 +66,9 @@ describe('with fake time', () => {
     expect(page.boundDialogOpen).toBe(true);
     expect(BluetoothUtils._instance.isConnected).toBe(false);
     page.closeBoundDialog(true);
-    expect(world.nav).toEqual([{ op: 'popThenPush', name: '/home_main', args: { clientid: '', bleName: BOX_NAME } }]);
+    expect(world.nav).toEqual([
+      { op: 'popThenPush', name: '/home_main', args: { clientid: '', bleName: BOX_NAME } },
+    ]);
   });
 
   it('the bottom button in state 2 disconnects; "Find" then guards nothing; a link drop returns to state 1', async () => {
@@ -118,7 +120,10 @@ describe('against the stand-in server', () => {
     expect(page.deviceId).toBe(BOX_CLIENT_ID);
     expect(ToastUtils.state.toast?.text).toBe('绑定成功');
     await vi.waitFor(() => expect(world?.events.map((e) => e.code)).toContain(8), { timeout: 4_000 });
-    await vi.waitFor(() => expect(world?.nav.at(-1)).toMatchObject({ op: 'popThenPush', name: '/home_main' }), { timeout: 4_000 });
+    await vi.waitFor(
+      () => expect(world?.nav.at(-1)).toMatchObject({ op: 'popThenPush', name: '/home_main' }),
+      { timeout: 4_000 },
+    );
     expect(world.nav.at(-1)?.args).toEqual({ clientid: BOX_CLIENT_ID, bleName: BOX_NAME });
     page.close();
     // Moving on keeps the link and the polling task for the device page.

@@ -91,7 +91,9 @@ export class BluetoothLogic extends Logic {
         if (peer.platformName === '') continue;
         ble
           .disconnect(peer.remoteId)
-          .catch((error: unknown) => LogUtils.e(`disconnect of ${peer.remoteId} failed: ${errorText(error)}`));
+          .catch((error: unknown) =>
+            LogUtils.e(`disconnect of ${peer.remoteId} failed: ${errorText(error)}`),
+          );
       }
     } catch (error) {
       LogUtils.e(`connected peers unavailable: ${errorText(error)}`);
@@ -129,7 +131,11 @@ export class BluetoothLogic extends Logic {
     }
     ToastUtils.showLoading();
     try {
-      await ports().ble.startScan({ timeoutMs: SCAN_MS, continuousUpdates: true, continuousDivisor: SCAN_DIVISOR });
+      await ports().ble.startScan({
+        timeoutMs: SCAN_MS,
+        continuousUpdates: true,
+        continuousDivisor: SCAN_DIVISOR,
+      });
     } catch (error) {
       LogUtils.i(`Start Scan Error:${errorText(error)}`);
     }
@@ -226,7 +232,9 @@ export class BluetoothLogic extends Logic {
 
   async toBindDevice(): Promise<void> {
     const bindInfo = { uid: Global.userInfo.uid, deviceId: this.deviceId, BLEName: this.selectedName };
-    const res = await ApiManager._getInstance().postWithLoading(BIND_PATH, { bindInfoStr: JSON.stringify(bindInfo) });
+    const res = await ApiManager._getInstance().postWithLoading(BIND_PATH, {
+      bindInfoStr: JSON.stringify(bindInfo),
+    });
     if (this.isClosed) return;
     if (res.code === 1000 && res.data === 'success') {
       this.bindState = 5;

@@ -1,6 +1,15 @@
 /** Bind by Bluetooth: the search list, or the link and binding progress, and the find/disconnect button. */
 
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { bluetooth, close } from 'ionicons/icons';
 import { ModalBox } from '../../../component/dialog/modal_box';
 import { useTr } from '../../../component/use_tr';
@@ -58,7 +67,12 @@ function Progress({ logic, state }: { readonly logic: BluetoothLogic; readonly s
       {state === 3 && (
         <>
           <div className="bt-line bt-red">{tr('获取设备Id失败')}</div>
-          <button type="button" className="bt-retry" data-testid="bt-retry" onClick={() => logic.getUdidAction()}>
+          <button
+            type="button"
+            className="bt-retry"
+            data-testid="bt-retry"
+            onClick={() => logic.getUdidAction()}
+          >
             {tr('再次尝试')}
           </button>
         </>
@@ -68,7 +82,12 @@ function Progress({ logic, state }: { readonly logic: BluetoothLogic; readonly s
       {state === 5 && (
         <>
           <div className="bt-line bt-blue">{tr('绑定成功')}</div>
-          <button type="button" className="bt-retry" data-testid="bt-view" onClick={() => logic.toDevicePage()}>
+          <button
+            type="button"
+            className="bt-retry"
+            data-testid="bt-view"
+            onClick={() => logic.toDevicePage()}
+          >
             {tr('查看设备')}
           </button>
         </>
@@ -138,7 +157,11 @@ export function BluetoothPage({ logic }: { readonly logic: BluetoothLogic }) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label={tr('关闭')} data-testid="bt-close" onClick={() => logic.manualDisConnectBluetooth(true)}>
+            <IonButton
+              aria-label={tr('关闭')}
+              data-testid="bt-close"
+              onClick={() => logic.manualDisConnectBluetooth(true)}
+            >
               <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
             </IonButton>
           </IonButtons>

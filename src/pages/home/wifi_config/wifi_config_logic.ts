@@ -122,7 +122,8 @@ export class Wifi_configLogic extends Logic {
   toConfig(): void {
     if (this.wifiName === '') return ToastUtils.showCustomTextToast(tr('请输入WIFI名称'));
     if (this.wifiPass === '') return ToastUtils.showCustomTextToast(tr('请输入WIFI密码'));
-    if ([...this.wifiPass].length < MIN_PASSWORD) return ToastUtils.showCustomTextToast(tr('WIFI密码长度不够'));
+    if ([...this.wifiPass].length < MIN_PASSWORD)
+      return ToastUtils.showCustomTextToast(tr('WIFI密码长度不够'));
     this.configFinished = false;
     const name = this.wifiName.trim();
     const pass = this.wifiPass;

@@ -100,7 +100,12 @@ export function Wifi_configPage({ logic }: Props) {
         <div className="wc-column">
           <p className="wc-note">{tr('设备仅支持WIFI 2.4G频道')}</p>
           <Field controller={logic.nameController} hint={tr('请输入WIFI名称')} type="text" testId="wc-name" />
-          <Field controller={logic.passController} hint={tr('请输入WIFI密码')} type="password" testId="wc-pass" />
+          <Field
+            controller={logic.passController}
+            hint={tr('请输入WIFI密码')}
+            type="password"
+            testId="wc-pass"
+          />
           <button
             type="button"
             className="wc-button wc-config"
