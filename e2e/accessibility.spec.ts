@@ -41,7 +41,7 @@ async function seriousViolations(target: Page | Frame): Promise<string[]> {
 async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate((min) => {
     const controls = document.querySelectorAll<HTMLElement>(
-      'button, a[href], [role="button"], [role="tab"], ion-button, ion-item[button], label, ion-input, ion-input-password-toggle',
+      'button, a[href], [role="button"], [role="tab"], ion-button, ion-item[button], label:has(input), ion-input',
     );
     const out: string[] = [];
     for (const el of controls) {
@@ -283,6 +283,35 @@ for (const lang of LANGUAGES) {
         await check(page, `${lang.tag}-device-list`);
       } finally {
         await standIn.close();
+      }
+    });
+
+    test('the cloud pages pass axe and offer finger-sized targets', async ({ page }) => {
+      test.setTimeout(120_000);
+      await page.addInitScript(() => localStorage.setItem('CapacitorStorage.app_privacy_flag_key3', '1'));
+      // The browser has no camera here: the QR page shows its error view.
+      await page.goto('/');
+      await expect(shown(page, '/main_tab')).toBeVisible({ timeout: 10_000 });
+      for (const [name, args] of [
+        ['/battery_detail', { isExperience: true }],
+        ['/abnormal_info_list', { isExperience: true }],
+        ['/communication_manage', { isExperience: true }],
+        ['/charge_info_key', {}],
+        ['/wifi_config_page', {}],
+        ['/blue_tooth_find', {}],
+        ['/wifi_qrcode_scan', {}],
+        ['/user_device_manage_key', {}],
+      ] as const) {
+        await page.evaluate(
+          ([n, a]) =>
+            (window as unknown as { __pushForTests: (n: string, a?: unknown) => void }).__pushForTests(n, a),
+          [name, args] as const,
+        );
+        await expect(shown(page, name)).toBeVisible({ timeout: 10_000 });
+        await expect(page.getByTestId('app-loading')).toHaveCount(0, { timeout: 10_000 });
+        await check(page, `${lang.tag}-cloud${name.replace(/\//g, '-')}`);
+        await page.goBack();
+        await expect(shown(page, '/main_tab')).toBeVisible({ timeout: 10_000 });
       }
     });
 

@@ -1,6 +1,6 @@
 /** Cloud-flow WiFi configuration: name and password, config and scan buttons, the networks the box sees. */
 
-import { IonContent, IonHeader, IonInput, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonInput, IonTitle, IonToolbar } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
 import { BackButton } from '../../../component/back_button';
 import { ModalBox } from '../../../component/dialog/modal_box';
@@ -92,7 +92,9 @@ export function Wifi_configPage({ logic }: Props) {
     <>
       <IonHeader>
         <IonToolbar>
-          <BackButton />
+          <IonButtons slot="start">
+            <BackButton />
+          </IonButtons>
           <IonTitle className="ion-text-center">{tr('WIFI配网')}</IonTitle>
         </IonToolbar>
       </IonHeader>
