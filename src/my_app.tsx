@@ -3,6 +3,7 @@
 import { IonApp } from '@ionic/react';
 import { useEffect, useSyncExternalStore } from 'react';
 import { GlobalConfigService } from './common/services/global_config';
+import { useBootSplashGone } from './component/boot_splash';
 import { unfocusOnTapOutside } from './component/tap_unfocus';
 import { ToastHost } from './component/toast_host';
 import { useTr } from './component/use_tr';
@@ -15,6 +16,7 @@ export function MyApp() {
   const theme = config.currentTheme;
   const { languageCode, countryCode } = config.language.locale;
   const title = tr('Solvane能源');
+  useBootSplashGone();
 
   useEffect(() => {
     document.title = title;

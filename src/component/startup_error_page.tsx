@@ -2,6 +2,7 @@
 
 import { Component, type ReactNode } from 'react';
 import { appTextTables } from '../common/langs/app_texts';
+import { useBootSplashGone } from './boot_splash';
 
 const TITLE = '应用启动失败';
 const HINT = '请重新打开应用';
@@ -14,6 +15,7 @@ function both(key: string): { zh: string; en: string } {
 }
 
 export function StartupErrorPage() {
+  useBootSplashGone();
   const title = both(TITLE);
   const hint = both(HINT);
   const reload = both(RELOAD);

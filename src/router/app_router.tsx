@@ -9,6 +9,7 @@ import { TRANSITION_MS, animationFor, slideFromRight } from '../component/page_t
 import { ports } from '../platform/ports';
 import { NavStack, type StackEntry } from './nav_stack';
 import { setNavigation } from './navigation';
+import { preloadPagesWhenIdle } from './lazy_page';
 import { NAMES_WITHOUT_PAGE, RouteConfig, notAvailable } from './route_config';
 import '../component/shell.css';
 
@@ -152,6 +153,7 @@ export function AppRouter() {
     if (stack.entries.length === 0) stack.start(INITIAL_ROUTE);
   }
   useStatusBarForTop(appNavigation());
+  useEffect(preloadPagesWhenIdle, []);
   return (
     <IonReactRouter>
       <Outlet />

@@ -2,53 +2,92 @@
 
 import { Bluetooth2Logic } from '../pages/home/bluetooth2/bluetooth2_logic';
 import { BluetoothLogic } from '../pages/home/bluetooth/bluetooth_logic';
-import { BluetoothPage } from '../pages/home/bluetooth/bluetooth_page';
-import { Battery_detailPage } from '../pages/home/battery_detail/battery_detail_page';
 import { Wifi_configLogic } from '../pages/home/wifi_config/wifi_config_logic';
-import { Wifi_configPage } from '../pages/home/wifi_config/wifi_config_page';
 import { Abnormal_info_listLogic } from '../pages/home/abnormal_info_list/abnormal_info_list_logic';
-import { Abnormal_info_listPage } from '../pages/home/abnormal_info_list/abnormal_info_list_page';
 import { Battery_history_infoLogic } from '../pages/home/battery_history_info/battery_history_info_logic';
-import { Battery_history_infoPage } from '../pages/home/battery_history_info/battery_history_info_page';
 import { batteryDetailLogic, deviceDetailLogic } from '../pages/home/battery_history_info/detail_routes';
 import { ChargeLogic } from '../pages/home/charge/charge_logic';
-import { ChargePage } from '../pages/home/charge/charge_page';
 import { CommunicationLogic } from '../pages/home/communication/communication_logic';
-import { CommunicationPage } from '../pages/home/communication/communication_page';
 import { WiFiQrcodeScanLogic } from '../pages/home/device_qrcode_scan/wifi_qrcode_scan_logic';
-import { WiFiQrcodeScanPage } from '../pages/home/device_qrcode_scan/wifi_qrcode_scan_page';
 import { Device_listLogic } from '../pages/home/device_list/device_list_logic';
-import { Device_listPage } from '../pages/home/device_list/device_list_page';
-import { Bluetooth2Page } from '../pages/home/bluetooth2/bluetooth2_page';
 import { Native_ble_listLogic } from '../pages/home/native_ble_list/native_ble_list_logic';
-import { Native_ble_listPage } from '../pages/home/native_ble_list/native_ble_list_page';
 import { Native_bmsLogic } from '../pages/home/native_bms/native_bms_logic';
-import { Native_bmsPage } from '../pages/home/native_bms/native_bms_page';
 import { User_deviceLogic } from '../pages/home/user_device/user_device_logic';
-import { User_devicePage } from '../pages/home/user_device/user_device_page';
 import { User_homeLogic } from '../pages/home/user_home/user_home_logic';
 import { User_homePage } from '../pages/home/user_home/user_home_page';
 import { User_wifiLogic } from '../pages/home/user_wifi/user_wifi_logic';
-import { User_wifiPage } from '../pages/home/user_wifi/user_wifi_page';
 import { Device_historyLogic } from '../pages/home/device_history/device_history_logic';
-import { Device_historyPage } from '../pages/home/device_history/device_history_page';
 import { MainLogic } from '../pages/main/main_logic';
 import { MainPage } from '../pages/main/main_page';
 import { Device_manageLogic } from '../pages/me/device_manage/device_manage_logic';
-import { Device_managePage } from '../pages/me/device_manage/device_manage_page';
 import { Me_mainLogic } from '../pages/me/me_main/me_main_logic';
 import { Me_mainPage } from '../pages/me/me_main/me_main_page';
 import { Terms_policiesLogic } from '../pages/me/terms_policies/terms_policies_logic';
-import { Terms_policiesPage } from '../pages/me/terms_policies/terms_policies_page';
 import { User_privaryLogic } from '../pages/me/user_privary/user_privary_logic';
-import { User_privaryPage } from '../pages/me/user_privary/user_privary_page';
 import { LoginLogic } from '../pages/login/login_logic';
-import { LoginPage } from '../pages/login/login_page';
 import { NotAvailableLogic } from '../pages/not_available/not_available_logic';
 import { NotAvailablePage } from '../pages/not_available/not_available_page';
 import { SplashLogic } from '../pages/splash/splash_logic';
 import { SplashPage } from '../pages/splash/splash_page';
 import { route, type RouteDef, type Transition } from './nav_stack';
+import { lazyPage } from './lazy_page';
+
+// Views the first screen does not need come in their own chunks (fetched in the background once idle).
+const BluetoothPage = lazyPage(() =>
+  import('../pages/home/bluetooth/bluetooth_page').then((m) => m.BluetoothPage),
+);
+const Battery_detailPage = lazyPage(() =>
+  import('../pages/home/battery_detail/battery_detail_page').then((m) => m.Battery_detailPage),
+);
+const Wifi_configPage = lazyPage(() =>
+  import('../pages/home/wifi_config/wifi_config_page').then((m) => m.Wifi_configPage),
+);
+const Abnormal_info_listPage = lazyPage(() =>
+  import('../pages/home/abnormal_info_list/abnormal_info_list_page').then((m) => m.Abnormal_info_listPage),
+);
+const Battery_history_infoPage = lazyPage(() =>
+  import('../pages/home/battery_history_info/battery_history_info_page').then(
+    (m) => m.Battery_history_infoPage,
+  ),
+);
+const ChargePage = lazyPage(() => import('../pages/home/charge/charge_page').then((m) => m.ChargePage));
+const CommunicationPage = lazyPage(() =>
+  import('../pages/home/communication/communication_page').then((m) => m.CommunicationPage),
+);
+const WiFiQrcodeScanPage = lazyPage(() =>
+  import('../pages/home/device_qrcode_scan/wifi_qrcode_scan_page').then((m) => m.WiFiQrcodeScanPage),
+);
+const Device_listPage = lazyPage(() =>
+  import('../pages/home/device_list/device_list_page').then((m) => m.Device_listPage),
+);
+const Bluetooth2Page = lazyPage(() =>
+  import('../pages/home/bluetooth2/bluetooth2_page').then((m) => m.Bluetooth2Page),
+);
+const Native_ble_listPage = lazyPage(() =>
+  import('../pages/home/native_ble_list/native_ble_list_page').then((m) => m.Native_ble_listPage),
+);
+const Native_bmsPage = lazyPage(() =>
+  import('../pages/home/native_bms/native_bms_page').then((m) => m.Native_bmsPage),
+);
+const User_devicePage = lazyPage(() =>
+  import('../pages/home/user_device/user_device_page').then((m) => m.User_devicePage),
+);
+const User_wifiPage = lazyPage(() =>
+  import('../pages/home/user_wifi/user_wifi_page').then((m) => m.User_wifiPage),
+);
+const Device_historyPage = lazyPage(() =>
+  import('../pages/home/device_history/device_history_page').then((m) => m.Device_historyPage),
+);
+const Device_managePage = lazyPage(() =>
+  import('../pages/me/device_manage/device_manage_page').then((m) => m.Device_managePage),
+);
+const Terms_policiesPage = lazyPage(() =>
+  import('../pages/me/terms_policies/terms_policies_page').then((m) => m.Terms_policiesPage),
+);
+const User_privaryPage = lazyPage(() =>
+  import('../pages/me/user_privary/user_privary_page').then((m) => m.User_privaryPage),
+);
+const LoginPage = lazyPage(() => import('../pages/login/login_page').then((m) => m.LoginPage));
 
 /** Names the app navigates to that are not in the product's table of 21; they are routed after it. */
 export const NAMES_WITHOUT_PAGE = ['/remote_bms_key', '/battery_history_info', '/home_main'] as const;

@@ -24,6 +24,8 @@ export const capacitorAppInfo = {
 
 export const capacitorLocale = {
   async getLocale() {
+    // In a browser the plugin answers navigator.language, after loading its own chunk at start-up.
+    if (!Capacitor.isNativePlatform()) return parseLocaleTag(navigator.language);
     const { value } = await Device.getLanguageTag();
     return parseLocaleTag(value);
   },

@@ -10,8 +10,9 @@ const native = (): boolean => Capacitor.isNativePlatform();
 
 export const capacitorSystemUi = {
   async lockPortrait() {
-    // Browsers refuse the lock outside full screen; the web manifest asks for portrait instead.
-    await ScreenOrientation.lock({ orientation: 'portrait' }).catch(() => undefined);
+    // Browsers refuse the lock outside full screen (after loading the plugin's chunk to be told so);
+    // the web manifest asks for portrait instead.
+    if (native()) await ScreenOrientation.lock({ orientation: 'portrait' }).catch(() => undefined);
   },
   async setStatusBarDark() {
     // Style.Light means dark icons, for a light bar.
