@@ -1,7 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import { BINDABLE_DEVICES, DEMO_ACCOUNT, startStandIn } from '../server/src/index';
+import { settled } from './settle';
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `screenshots/cloud-box-${name}.png` });
+/** A screenshot once page transitions and fades have finished. */
+async function shot(page: Page, name: string): Promise<void> {
+  await settled(page);
+  await page.screenshot({ path: `screenshots/cloud-box-${name}.png` });
+}
 const shown = (page: Page, route: string) =>
   page.locator(`.ion-page[data-route="${route}"]:not(.ion-page-hidden)`);
 
