@@ -1,0 +1,179 @@
+/**
+ * Start-up and live-page figures in headless Chromium at 390 x 844 with 4x CPU throttling, each as a ratio to
+ * its reference in the same run: first contentful paint and the JS asked for before the first screen against
+ * the blank Ionic tabs starter (bench/starter, built the same way), main-thread time per live-page poll against
+ * a 4 ms budget, and the heap over a stay on the demo live page.
+ */
+
+import { execFileSync, execSync } from 'node:child_process';
+import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+
+const ROOT = new URL('..', import.meta.url).pathname;
+const STARTS = Number(process.env.BENCH_STARTS ?? 7);
+const POLL_MS = 2_000;
+const LIVE_POLLS = 10;
+const HEAP_STAY_MS = 60_000;
+const UPDATE_BUDGET_MS = 4;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.webmanifest': 'application/manifest+json',
+};
+
+/** A static server for one build folder on a free port; unknown paths get index.html, as a web host would. */
+function serve(dir: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
+    let file = join(dir, path);
+    if (!existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })),
+  );
+}
+
+function build(args: string[], outDir: string, env: Record<string, string> = {}): void {
+  execFileSync('npx', ['vite', 'build', ...args, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, ...env },
+  });
+}
+
+function chromiumPath(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execSync(`which ${name}`, { stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim();
+    } catch {
+      /* the next name */
+    }
+  }
+  return undefined;
+}
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+
+async function throttledPage(browser: Browser): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' });
+  // Past the consent dialog, as on every start but the first.
+  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.app_privacy_flag_key3', '1'));
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return { page, cdp, close: () => context.close() };
+}
+
+interface Start {
+  readonly fcpMs: number;
+  /** gzip -9 bytes of the scripts asked for before the first screen was drawn. */
+  readonly jsBytes: number;
+}
+
+/** One cold start: FCP, and the scripts requested until `firstScreen` is in the page. */
+async function start(browser: Browser, url: string, dir: string, firstScreen: string): Promise<Start> {
+  const { page, close } = await throttledPage(browser);
+  const scripts = new Set<string>();
+  let drawn = false;
+  page.on('request', (req) => {
+    if (!drawn && req.resourceType() === 'script') scripts.add(new URL(req.url()).pathname);
+  });
+  await page.goto(url);
+  await page.waitForSelector(firstScreen, { state: 'attached', timeout: 30_000 });
+  drawn = true;
+  // Passed as text: the TypeScript runner's helpers do not exist in the page.
+  const fcpMs = (await page.evaluate(`new Promise((resolve) => {
+    const found = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+    if (found() !== undefined) return resolve(found());
+    new PerformanceObserver(() => found() !== undefined && resolve(found())).observe({ type: 'paint', buffered: true });
+  })`)) as number;
+  await close();
+  let jsBytes = 0;
+  for (const path of scripts) {
+    const file = join(dir, path);
+    if (existsSync(file)) jsBytes += gzipSync(readFileSync(file), { level: 9 }).length;
+  }
+  return { fcpMs, jsBytes };
+}
+
+/** Main-thread time per poll on the live page of the first demo box, and the heap's growth over a stay. */
+async function livePage(browser: Browser, url: string): Promise<{ perPollMs: number; heapKbPerMin: number }> {
+  const { page, cdp, close } = await throttledPage(browser);
+  const shown = (route: string) => page.locator(`.ion-page[data-route="${route}"]:not(.ion-page-hidden)`);
+  await page.goto(`${url}/?ble=sim`);
+  await page.getByTestId('tab-home').getByTestId('home-add').click();
+  const row = shown('/blue_tooth_find2').getByTestId('bt2-row').filter({ hasText: 'SOLVANE-TX-3721' });
+  await row.getByRole('button', { name: '连接' }).click({ timeout: 30_000 });
+  const live = shown('/user_device_page');
+  await live.getByTestId('soc-value').filter({ hasText: /^[1-9]/ }).waitFor({ timeout: 30_000 });
+  // Past the needle's easing and the first polls' one-off work.
+  await page.waitForTimeout(3 * POLL_MS);
+  await cdp.send('Performance.enable');
+  const taskMs = async () => {
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+    return 1000 * (metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN);
+  };
+  const before = await taskMs();
+  await page.waitForTimeout(LIVE_POLLS * POLL_MS);
+  const perPollMs = ((await taskMs()) - before) / LIVE_POLLS;
+
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await page.evaluate('performance.memory.usedJSHeapSize')) as number;
+  };
+  const heapStart = await heap();
+  await page.waitForTimeout(HEAP_STAY_MS);
+  const heapKbPerMin = ((await heap()) - heapStart) / 1024 / (HEAP_STAY_MS / 60_000);
+  await close();
+  return { perPollMs, heapKbPerMin };
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'bench-speed-'));
+  const appDir = join(work, 'app');
+  const demoDir = join(work, 'demo');
+  const starterDir = join(work, 'starter');
+  build([], appDir);
+  build(['--mode', 'e2e'], demoDir);
+  build(['--config', 'bench/starter/vite.config.ts'], starterDir);
+  const servers = await Promise.all([serve(appDir), serve(demoDir), serve(starterDir)]);
+  const [app, demo, starter] = servers;
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const appStarts: Start[] = [];
+    const starterStarts: Start[] = [];
+    // Taken in turns, so a busy moment of the machine falls on both.
+    for (let i = 0; i < STARTS; i++) {
+      appStarts.push(await start(browser, app!.url, appDir, '[data-testid="splash"]'));
+      starterStarts.push(await start(browser, starter!.url, starterDir, 'ion-tab-bar'));
+    }
+    const fcp = median(appStarts.map((s) => s.fcpMs));
+    const fcpRef = median(starterStarts.map((s) => s.fcpMs));
+    const js = median(appStarts.map((s) => s.jsBytes));
+    const jsRef = median(starterStarts.map((s) => s.jsBytes));
+    console.log(`first contentful paint: ${fcp.toFixed(0)} ms against the starter's ${fcpRef.toFixed(0)} ms = ${(fcp / fcpRef).toFixed(2)} x (median of ${STARTS}, target <= 1.0 x)`);
+    console.log(`JS asked for before the first screen (gzip -9): ${(js / 1024).toFixed(1)} kB against ${(jsRef / 1024).toFixed(1)} kB = ${(js / jsRef).toFixed(2)} x (target <= 1.1 x)`);
+    const { perPollMs, heapKbPerMin } = await livePage(browser, demo!.url);
+    console.log(`live page: ${perPollMs.toFixed(2)} ms of main thread per poll (simulated box included) = ${(perPollMs / UPDATE_BUDGET_MS).toFixed(2)} x the ${UPDATE_BUDGET_MS} ms budget (target <= 1.0 x)`);
+    console.log(`heap on the live page after collection: ${heapKbPerMin >= 0 ? '+' : ''}${heapKbPerMin.toFixed(1)} kB per minute over ${HEAP_STAY_MS / 1000} s (target: flat)`);
+  } finally {
+    await browser.close();
+    for (const { server } of servers) server.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
