@@ -74,6 +74,7 @@ function TorchButton({ logic }: { readonly logic: WiFiQrcodeScanLogic }) {
     <IonButton
       aria-label={tr('手电筒')}
       aria-pressed={on}
+      data-torch={on ? 'on' : 'off'}
       data-testid="torch"
       onClick={() => logic.toggleTorch()}
     >
