@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { BINDABLE_DEVICES, DEMO_ACCOUNT, DEMO_DEVICES } from '../server/src/index';
+import { writeCameraFile } from './qr_camera_file';
 import { settled } from './settle';
 
 /** A picture of the page once its transition has ended. */
@@ -257,5 +258,57 @@ test.describe('in English', () => {
     });
     await shot(page, 'charge-en');
     expect(errors).toEqual([]);
+  });
+});
+
+test.describe('with a camera', () => {
+  test('the browser camera reads the label inside the window and not one beside it', async ({
+    playwright,
+  }, testInfo) => {
+    // The 16:9 picture fills the page by its height: the window's middle falls at x 640, y 178 of the frame.
+    const file = await writeCameraFile(testInfo.outputPath('labels.y4m'), [
+      { text: `SN:SV2026-0901 ID:${BINDABLE_DEVICES[2].clientId}`, cx: 640, cy: 178, module: 5 },
+      { text: 'ID:BESIDE0THE0WINDOW0000000', cx: 640, cy: 520, module: 5 },
+    ]);
+    const use = testInfo.project.use;
+    const browser = await playwright.chromium.launch({
+      ...use.launchOptions,
+      args: [
+        ...(use.launchOptions?.args ?? []),
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${file}`,
+      ],
+    });
+    try {
+      const context = await browser.newContext({
+        viewport: use.viewport,
+        isMobile: use.isMobile,
+        hasTouch: use.hasTouch,
+        deviceScaleFactor: use.deviceScaleFactor,
+        userAgent: use.userAgent,
+        baseURL: use.baseURL,
+        locale: 'zh-CN',
+      });
+      const page = await context.newPage();
+      const errors = watchErrors(page);
+      await page.addInitScript(() => localStorage.setItem('CapacitorStorage.app_privacy_flag_key3', '1'));
+      await start(page);
+      await push(page, '/wifi_qrcode_scan');
+      const qr = shown(page, '/wifi_qrcode_scan');
+      await expect(qr.locator('video.camera-preview-video')).toBeVisible({ timeout: 10_000 });
+      await expect(qr.getByTestId('bms-id').locator('input')).toHaveValue(BINDABLE_DEVICES[2].clientId, {
+        timeout: 15_000,
+      });
+      await expect(qr.getByTestId('scanner-error-view')).toHaveCount(0);
+      await shot(page, 'qr-browser-camera');
+      // Leaving stops the stream.
+      await qr.getByTestId('qr-close').click();
+      await expect(page.locator('video.camera-preview-video')).toHaveCount(0, { timeout: 5_000 });
+      expect(errors).toEqual([]);
+      await context.close();
+    } finally {
+      await browser.close();
+    }
   });
 });

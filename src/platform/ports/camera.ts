@@ -14,7 +14,7 @@ export class ScannerFailure extends Error {
   }
 }
 
-/** A rectangle in CSS pixels of the visible page (the viewport's top-left corner is 0, 0). */
+/** A rectangle in CSS pixels, measured from the preview surface's top-left corner (it moves with the page). */
 export interface ScanRect {
   readonly x: number;
   readonly y: number;

@@ -39,8 +39,7 @@ function CameraArea({ logic, box }: { readonly logic: WiFiQrcodeScanLogic; reado
   useEffect(() => {
     const el = surface.current;
     if (!el) return undefined;
-    const at = el.getBoundingClientRect();
-    void camera.start(el, { x: at.x + box.left, y: at.y + box.top, width: box.size, height: box.size });
+    void camera.start(el, { x: box.left, y: box.top, width: box.size, height: box.size });
     return () => void camera.stop();
     // The window moves only with the screen's width; a new box restarts the camera with it.
   }, [camera, box.left, box.top, box.size, attempt]);

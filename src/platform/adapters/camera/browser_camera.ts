@@ -113,9 +113,6 @@ export class BrowserCamera implements CameraScanner {
 
     const caps: CameraTrackCapabilities = track.getCapabilities?.() ?? {};
     const zoom = caps.zoom && caps.zoom.max > caps.zoom.min ? caps.zoom : undefined;
-    const base = surface.getBoundingClientRect();
-    const win = options.scanWindow;
-    const relative = { x: win.x - base.x, y: win.y - base.y, width: win.width, height: win.height };
     const canvas = document.createElement('canvas');
     const context = canvas.getContext('2d', { willReadFrequently: true });
     const filter = new FrameFilter();
@@ -125,7 +122,7 @@ export class BrowserCamera implements CameraScanner {
       const region = frameRegion(
         { width: video.videoWidth, height: video.videoHeight },
         { x: 0, y: 0, width: surface.clientWidth, height: surface.clientHeight },
-        relative,
+        options.scanWindow,
       );
       if (!region) return;
       const shrink = Math.min(1, MAX_READ_PX / Math.max(region.width, region.height));
