@@ -152,6 +152,8 @@ export function WiFiQrcodeScanPage({ logic }: { readonly logic: WiFiQrcodeScanLo
     if (!el) return undefined;
     const measure = () => setWidth(el.clientWidth || 390);
     measure();
+    // Old web views have no ResizeObserver; the width read once then stands.
+    if (typeof ResizeObserver === 'undefined') return undefined;
     const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => observer.disconnect();
