@@ -1,5 +1,6 @@
 /** The state-of-charge dial: 0 to 100 clockwise from 130° to 50°, red, orange and green ranges, an eased needle. */
 
+import { memo } from 'react';
 import { doubleText } from './number_text';
 
 const SIZE = 240;
@@ -40,54 +41,55 @@ function arc(fromValue: number, toValue: number, r: number): string {
 
 const TICKS = Array.from({ length: 51 }, (_, i) => i * 2);
 
-export function SocGauge({ value }: { readonly value: number }) {
+/** Track, ranges, ticks and labels: built once, and the same elements every time the needle moves. */
+const DIAL = (
+  <>
+    <path d={arc(0, 100, R)} className="soc-gauge-track" />
+    {GAUGE_RANGES.map((r) => (
+      <path
+        key={r.from}
+        d={arc(r.from, r.to, R)}
+        stroke={r.color}
+        className="soc-gauge-range"
+        data-testid={`soc-range-${r.from}-${r.to}`}
+      />
+    ))}
+    {TICKS.map((t) => {
+      const major = t % 10 === 0;
+      const [x0, y0] = point(gaugeAngle(t), R - 12);
+      const [x1, y1] = point(gaugeAngle(t), R - (major ? 22 : 17));
+      return (
+        <line key={t} x1={x0} y1={y0} x2={x1} y2={y1} className={major ? 'soc-tick-major' : 'soc-tick'} />
+      );
+    })}
+    {TICKS.filter((t) => t % 20 === 0).map((t) => {
+      const [x, y] = point(gaugeAngle(t), R + 19);
+      return (
+        <text key={t} x={x} y={y} className="soc-tick-label" textAnchor="middle" dominantBaseline="central">
+          {t}
+        </text>
+      );
+    })}
+  </>
+);
+
+const NEEDLE_PATH = `M ${C - 10} ${C - 4} L ${C + R - 20} ${C - 1} L ${C + R - 20} ${C + 1} L ${C - 10} ${C + 4} Z`;
+
+/** Redrawn only when the value changes. */
+export const SocGauge = memo(function SocGauge({ value }: { readonly value: number }) {
   const angle = gaugeAngle(value);
   return (
     <div className="soc-gauge" data-testid="soc-gauge">
       <div className="soc-gauge-title">SOC</div>
       <svg viewBox={`-10 -4 ${SIZE + 20} ${SIZE - 14}`} role="img" aria-label={`SOC ${doubleText(value)}%`}>
-        <path d={arc(0, 100, R)} className="soc-gauge-track" />
-        {GAUGE_RANGES.map((r) => (
-          <path
-            key={r.from}
-            d={arc(r.from, r.to, R)}
-            stroke={r.color}
-            className="soc-gauge-range"
-            data-testid={`soc-range-${r.from}-${r.to}`}
-          />
-        ))}
-        {TICKS.map((t) => {
-          const major = t % 10 === 0;
-          const [x0, y0] = point(gaugeAngle(t), R - 12);
-          const [x1, y1] = point(gaugeAngle(t), R - (major ? 22 : 17));
-          return (
-            <line key={t} x1={x0} y1={y0} x2={x1} y2={y1} className={major ? 'soc-tick-major' : 'soc-tick'} />
-          );
-        })}
-        {TICKS.filter((t) => t % 20 === 0).map((t) => {
-          const [x, y] = point(gaugeAngle(t), R + 19);
-          return (
-            <text
-              key={t}
-              x={x}
-              y={y}
-              className="soc-tick-label"
-              textAnchor="middle"
-              dominantBaseline="central"
-            >
-              {t}
-            </text>
-          );
-        })}
+        {DIAL}
         <g
           className="soc-needle"
           data-testid="soc-needle"
           data-angle={angle.toFixed(2)}
           style={{ transform: `rotate(${angle}deg)`, transformOrigin: `${C}px ${C}px` }}
         >
-          <path
-            d={`M ${C - 10} ${C - 4} L ${C + R - 20} ${C - 1} L ${C + R - 20} ${C + 1} L ${C - 10} ${C + 4} Z`}
-          />
+          <path d={NEEDLE_PATH} />
         </g>
         <circle cx={C} cy={C} r={9} className="soc-needle-cap" />
         <circle cx={C} cy={C} r={3.5} className="soc-needle-pin" />
@@ -104,4 +106,4 @@ export function SocGauge({ value }: { readonly value: number }) {
       </svg>
     </div>
   );
-}
+});
