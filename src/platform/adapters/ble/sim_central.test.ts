@@ -188,8 +188,8 @@ describe('links', () => {
       await Promise.all(writes);
       longest = Math.max(longest, p.writes.length);
     }
-    expect(longest).toBeLessThanOrEqual(1_024);
-    expect(p.writes.length).toBeGreaterThanOrEqual(512);
+    expect(longest).toBeLessThanOrEqual(128);
+    expect(p.writes.length).toBeGreaterThanOrEqual(64);
     expect([...p.writes.at(-1)!]).toEqual([2_999 >> 8, 2_999 & 0xff]);
     const first = p.writes[0]!;
     expect((first[0]! << 8) | first[1]!).toBe(3_000 - p.writes.length);

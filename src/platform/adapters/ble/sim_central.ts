@@ -70,7 +70,7 @@ const CCCD_MS = 20;
 const WRITE_MS = 12;
 const WRITE_WITHOUT_RESPONSE_MS = 4;
 /** Frames a simulated peripheral keeps of what was written to it (it holds up to twice this many). */
-const WRITE_LOG_FRAMES = 512;
+const WRITE_LOG_FRAMES = 64;
 
 function findCharacteristic(
   gatt: readonly SimServiceSpec[],
