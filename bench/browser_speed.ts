@@ -19,6 +19,8 @@ const STARTS = Number(process.env.BENCH_STARTS ?? 7);
 const POLL_MS = 2_000;
 const LIVE_POLLS = 10;
 const HEAP_STAY_MS = 60_000;
+/** The simulated box's log of written frames reaches its bound within this stay; the heap is measured after it. */
+const HEAP_SETTLE_MS = 45_000;
 const UPDATE_BUDGET_MS = 4;
 
 const TYPES: Record<string, string> = {
@@ -34,30 +36,44 @@ const TYPES: Record<string, string> = {
 /** A static server for one build folder on a free port; unknown paths get index.html, as a web host would. */
 function serve(dir: string): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(
+      /^(\.\.[/\\])+/,
+      '',
+    );
     let file = join(dir, path);
     if (!existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+    res.writeHead(200, {
+      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    });
     createReadStream(file).pipe(res);
   });
   return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })),
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }),
+    ),
   );
 }
 
 function build(args: string[], outDir: string, env: Record<string, string> = {}): void {
-  execFileSync('npx', ['vite', 'build', ...args, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, ...env },
-  });
+  execFileSync(
+    'npx',
+    ['vite', 'build', ...args, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, ...env },
+    },
+  );
 }
 
 function chromiumPath(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {
-      return execSync(`which ${name}`, { stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim();
+      return execSync(`which ${name}`, { stdio: ['ignore', 'pipe', 'ignore'] })
+        .toString()
+        .trim();
     } catch {
       /* the next name */
     }
@@ -67,8 +83,16 @@ function chromiumPath(): string | undefined {
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
-async function throttledPage(browser: Browser): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' });
+async function throttledPage(
+  browser: Browser,
+): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+  });
   // Past the consent dialog, as on every start but the first.
   await context.addInitScript(() => localStorage.setItem('CapacitorStorage.app_privacy_flag_key3', '1'));
   const page = await context.newPage();
@@ -110,7 +134,10 @@ async function start(browser: Browser, url: string, dir: string, firstScreen: st
 }
 
 /** Main-thread time per poll on the live page of the first demo box, and the heap's growth over a stay. */
-async function livePage(browser: Browser, url: string): Promise<{ perPollMs: number; heapKbPerMin: number }> {
+async function livePage(
+  browser: Browser,
+  url: string,
+): Promise<{ perPollMs: number; renderPerPollMs: number; heapKbPerMin: number }> {
   const { page, cdp, close } = await throttledPage(browser);
   const shown = (route: string) => page.locator(`.ion-page[data-route="${route}"]:not(.ion-page-hidden)`);
   await page.goto(`${url}/?ble=sim`);
@@ -118,27 +145,64 @@ async function livePage(browser: Browser, url: string): Promise<{ perPollMs: num
   const row = shown('/blue_tooth_find2').getByTestId('bt2-row').filter({ hasText: 'SOLVANE-TX-3721' });
   await row.getByRole('button', { name: '连接' }).click({ timeout: 30_000 });
   const live = shown('/user_device_page');
-  await live.getByTestId('soc-value').filter({ hasText: /^[1-9]/ }).waitFor({ timeout: 30_000 });
+  await live
+    .getByTestId('soc-value')
+    .filter({ hasText: /^[1-9]/ })
+    .waitFor({ timeout: 30_000 });
   // Past the needle's easing and the first polls' one-off work.
   await page.waitForTimeout(3 * POLL_MS);
-  await cdp.send('Performance.enable');
-  const taskMs = async () => {
-    const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
-    return 1000 * (metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN);
-  };
-  const before = await taskMs();
-  await page.waitForTimeout(LIVE_POLLS * POLL_MS);
-  const perPollMs = ((await taskMs()) - before) / LIVE_POLLS;
+  const { taskMs, renderMs } = await mainThreadOver(cdp, () => page.waitForTimeout(LIVE_POLLS * POLL_MS));
+  const perPollMs = taskMs / LIVE_POLLS;
+  const renderPerPollMs = renderMs / LIVE_POLLS;
 
   const heap = async () => {
     await cdp.send('HeapProfiler.collectGarbage');
     return (await page.evaluate('performance.memory.usedJSHeapSize')) as number;
   };
+  await page.waitForTimeout(HEAP_SETTLE_MS);
   const heapStart = await heap();
   await page.waitForTimeout(HEAP_STAY_MS);
   const heapKbPerMin = ((await heap()) - heapStart) / 1024 / (HEAP_STAY_MS / 60_000);
   await close();
-  return { perPollMs, heapKbPerMin };
+  return { perPollMs, renderPerPollMs, heapKbPerMin };
+}
+
+/** Style, layout, paint and compositing-commit work of the renderer's main thread. */
+const RENDER_EVENTS = new Set(['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'Commit']);
+
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly pid: number;
+  readonly tid: number;
+  readonly dur?: number;
+  readonly args?: { readonly name?: string };
+}
+
+/** Main-thread time spent while `during` runs: all top-level tasks, and the rendering part of them. */
+async function mainThreadOver(
+  cdp: CDPSession,
+  during: () => Promise<void>,
+): Promise<{ taskMs: number; renderMs: number }> {
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => void events.push(...(e.value as unknown as TraceEvent[])));
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+    transferMode: 'ReportEvents',
+  });
+  await during();
+  await cdp.send('Tracing.end');
+  await complete;
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  let taskUs = 0;
+  let renderUs = 0;
+  for (const e of events) {
+    if (!main || e.pid !== main.pid || e.tid !== main.tid || e.ph !== 'X') continue;
+    if (e.name === 'RunTask') taskUs += e.dur ?? 0;
+    else if (RENDER_EVENTS.has(e.name)) renderUs += e.dur ?? 0;
+  }
+  return { taskMs: taskUs / 1000, renderMs: renderUs / 1000 };
 }
 
 async function main(): Promise<void> {
@@ -164,11 +228,20 @@ async function main(): Promise<void> {
     const fcpRef = median(starterStarts.map((s) => s.fcpMs));
     const js = median(appStarts.map((s) => s.jsBytes));
     const jsRef = median(starterStarts.map((s) => s.jsBytes));
-    console.log(`first contentful paint: ${fcp.toFixed(0)} ms against the starter's ${fcpRef.toFixed(0)} ms = ${(fcp / fcpRef).toFixed(2)} x (median of ${STARTS}, target <= 1.0 x)`);
-    console.log(`JS asked for before the first screen (gzip -9): ${(js / 1024).toFixed(1)} kB against ${(jsRef / 1024).toFixed(1)} kB = ${(js / jsRef).toFixed(2)} x (target <= 1.1 x)`);
-    const { perPollMs, heapKbPerMin } = await livePage(browser, demo!.url);
-    console.log(`live page: ${perPollMs.toFixed(2)} ms of main thread per poll (simulated box included) = ${(perPollMs / UPDATE_BUDGET_MS).toFixed(2)} x the ${UPDATE_BUDGET_MS} ms budget (target <= 1.0 x)`);
-    console.log(`heap on the live page after collection: ${heapKbPerMin >= 0 ? '+' : ''}${heapKbPerMin.toFixed(1)} kB per minute over ${HEAP_STAY_MS / 1000} s (target: flat)`);
+    console.log(
+      `first contentful paint: ${fcp.toFixed(0)} ms against the starter's ${fcpRef.toFixed(0)} ms = ${(fcp / fcpRef).toFixed(2)} x (median of ${STARTS}, target <= 1.0 x)`,
+    );
+    console.log(
+      `JS asked for before the first screen (gzip -9): ${(js / 1024).toFixed(1)} kB against ${(jsRef / 1024).toFixed(1)} kB = ${(js / jsRef).toFixed(2)} x (target <= 1.1 x)`,
+    );
+    const { perPollMs, renderPerPollMs, heapKbPerMin } = await livePage(browser, demo!.url);
+    console.log(
+      `live page: ${perPollMs.toFixed(1)} ms of main thread per poll (the simulated box, the link and the history store included), ` +
+        `${renderPerPollMs.toFixed(1)} ms of it style, layout and paint = ${(perPollMs / UPDATE_BUDGET_MS).toFixed(2)} x the ${UPDATE_BUDGET_MS} ms budget (target <= 1.0 x)`,
+    );
+    console.log(
+      `heap on the live page after collection: ${heapKbPerMin >= 0 ? '+' : ''}${heapKbPerMin.toFixed(1)} kB per minute over ${HEAP_STAY_MS / 1000} s (target: flat)`,
+    );
   } finally {
     await browser.close();
     for (const { server } of servers) server.close();

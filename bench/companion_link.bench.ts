@@ -8,6 +8,8 @@ import { BLETool4User } from '../src/utils/ble_tool4user';
 import { CRCUtils } from '../src/utils/crcUtils';
 
 const REPLY_MS = 30;
+/** What one tick's decoding may cost the app. */
+const TICK_BUDGET_US = 100;
 /** The home tab opens the live page this long after a connect. */
 const HOME_TAB_DELAY_MS = 1_500;
 
@@ -158,7 +160,8 @@ describe('app-side decoding of one tick', () => {
       const start = process.cpuUsage();
       for (let i = 0; i < runs; i++) decodeTick();
       const used = process.cpuUsage(start);
-      console.log(`one tick's decoding: ${((used.user + used.system) / runs).toFixed(1)} µs of CPU`);
+      const us = (used.user + used.system) / runs;
+      console.log(`one tick's decoding: ${us.toFixed(1)} µs of CPU = ${(us / TICK_BUDGET_US).toFixed(2)} x the ${TICK_BUDGET_US} µs budget`);
     },
   });
 });
