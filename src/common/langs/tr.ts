@@ -47,6 +47,24 @@ export function tr(key: string): string {
   return i18nInstance().t(key, { skipInterpolation: true, defaultValue: key });
 }
 
+/** Texts looked up in `lookedUpIn`: a lookup through i18next costs more than a redraw of what shows it. */
+const lookedUp = new Map<string, string>();
+let lookedUpIn: i18n | undefined;
+let lookedUpLanguage = '';
+
+/** `tr(key)`, remembered until the language or the tables change (for views and polls that ask every time). */
+export function trCached(key: string): string {
+  const inst = i18nInstance();
+  if (inst !== lookedUpIn || inst.language !== lookedUpLanguage) {
+    lookedUp.clear();
+    lookedUpIn = inst;
+    lookedUpLanguage = inst.language;
+  }
+  let text = lookedUp.get(key);
+  if (text === undefined) lookedUp.set(key, (text = tr(key)));
+  return text;
+}
+
 /** Switches every later `tr` to `locale` and tells the views to redraw. */
 export function setTranslationLocale(locale: LocaleKey): void {
   const inst = i18nInstance();

@@ -2,8 +2,7 @@
 
 import { BMSData, firstNumber, storeReply, type FieldValue, type JsonValue } from '../../../common/bms_data';
 import { Logic } from '../../../common/logic';
-import { tr } from '../../../common/langs/tr';
-import { trCached } from '../../../common/langs/tr_cached';
+import { tr, trCached } from '../../../common/langs/tr';
 import { settings } from '../../../common/settings';
 import { ports } from '../../../platform/ports';
 import { navigation } from '../../../router/navigation';
