@@ -1,6 +1,6 @@
 /** Builds a register image from named values through a register map, adapting value forms to each entry. */
 
-import { parseFieldEntry, type FieldEntry, type JsonObject } from '../common/bms_data';
+import { cachedFieldEntry, type FieldEntry, type JsonObject } from '../common/bms_data';
 import { encodeField, type EncodableValue } from '../common/register_codec';
 import type { RegisterValue } from './pack_model';
 
@@ -26,7 +26,7 @@ export function fillImage(image: Uint8Array, map: JsonObject, values: Record<str
   for (const [name, raw] of Object.entries(map)) {
     const value = values[name];
     if (value === undefined) continue;
-    const entry = parseFieldEntry(raw, name);
+    const entry = cachedFieldEntry(raw, name);
     if (entry.address.length === 0) continue;
     encodeField(image, entry, adapt(entry, value));
   }
