@@ -3,7 +3,6 @@
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { Capacitor } from '@capacitor/core';
 import { readSettings, setSettings, settings, type Env } from '../common/settings';
-import { DEMO_GEOCODE_BASE, answerGeocode } from '../sim/geocode_standin';
 import { capacitorBleCentral } from './adapters/ble/capacitor_central';
 import {
   capacitorAppInfo,
@@ -35,21 +34,29 @@ import type { Ports } from './ports';
 import { uuid16, type BleCentral } from './ports/ble_central';
 import type { HttpClient } from './ports/http';
 
+/**
+ * Whether this build carries the simulated devices: the development server always, a production build
+ * only when built with VITE_BLE_ADAPTER=sim. Known at build time, so without it they are left out.
+ */
+const SIM_BUILT = import.meta.env.DEV || import.meta.env.VITE_BLE_ADAPTER === 'sim';
+
 /** Answers the demo's geocoding stand-in locally and passes everything else to the network. */
-function withGeocodeStandIn(http: HttpClient): HttpClient {
-  return {
+async function withGeocodeStandIn(http: HttpClient): Promise<{ http: HttpClient; base: string }> {
+  const { DEMO_GEOCODE_BASE, answerGeocode } = await import('../sim/geocode_standin');
+  const standIn: HttpClient = {
     async request(req) {
       if (req.url.startsWith(DEMO_GEOCODE_BASE)) return { status: 200, data: answerGeocode(req.url) };
       return http.request(req);
     },
   };
+  return { http: standIn, base: DEMO_GEOCODE_BASE };
 }
 
-/** `?ble=sim` or `?ble=real` overrides the build's choice for one visit (browser only). */
+/** `?ble=sim` (in a build that carries the simulated devices) or `?ble=real` overrides the build's choice for one visit (browser only). */
 function bleOverride(): string | undefined {
   if (typeof location === 'undefined') return undefined;
   const v = new URLSearchParams(location.search).get('ble');
-  return v === 'sim' || v === 'real' ? v : undefined;
+  return (v === 'sim' && SIM_BUILT) || v === 'real' ? v : undefined;
 }
 
 /**
@@ -95,7 +102,7 @@ export async function selectAdapters(): Promise<Ports> {
   const override = bleOverride();
   const env: Env = { ...(import.meta.env as Env), ...(override ? { VITE_BLE_ADAPTER: override } : {}) };
   setSettings(readSettings(env, native));
-  const simulated = settings().bleAdapter === 'sim';
+  const simulated = SIM_BUILT && settings().bleAdapter === 'sim';
 
   let ble: BleCentral;
   // Native builds reach the cloud API through the phone's HTTP client, outside the web view's CORS rules.
@@ -112,8 +119,9 @@ export async function selectAdapters(): Promise<Ports> {
     ble = central;
     if (settings().geocodeUrl === '') {
       // The demo has no geocoding key; its boxes' positions resolve through a labelled stand-in.
-      setSettings({ ...settings(), geocodeUrl: DEMO_GEOCODE_BASE, geocodeKey: 'demo' });
-      http = withGeocodeStandIn(http);
+      const standIn = await withGeocodeStandIn(http);
+      setSettings({ ...settings(), geocodeUrl: standIn.base, geocodeKey: 'demo' });
+      http = standIn.http;
     }
   } else {
     const platform = native ? (Capacitor.getPlatform() === 'ios' ? 'ios' : 'android') : 'web';
