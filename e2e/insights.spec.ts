@@ -71,7 +71,7 @@ test.describe('in Chinese', () => {
     await expect(charts).toBeVisible({ timeout: 15_000 });
     const points = Number(await charts.getAttribute('data-points'));
     expect(points).toBeGreaterThanOrEqual(80);
-    await expect(history.getByTestId('dh-chart')).toHaveCount(6);
+    await expect(history.getByTestId('dh-chart')).toHaveCount(5);
     // Every chart drew its canvas with the rows' points (a drawn line leaves coloured pixels).
     const inked = await history.locator('[data-testid="dh-chart"] canvas').evaluateAll((canvases) =>
       canvases.map((c) => {
@@ -85,7 +85,7 @@ test.describe('in Chinese', () => {
         return coloured;
       }),
     );
-    expect(inked).toHaveLength(6);
+    expect(inked).toHaveLength(5);
     for (const n of inked) expect(n).toBeGreaterThan(50);
 
     // The cursor readout at the newest point of the SOC chart.
@@ -132,9 +132,11 @@ test.describe('in Chinese', () => {
     await event.getByTestId('dh-event-flag').click();
     await expect(history.getByTestId('pi-explain-what')).toContainText('温度过低');
     await history.getByTestId('pi-explain-close').click();
-    await history.locator('ion-content').evaluate((el) =>
-      (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
-    );
+    await history
+      .locator('ion-content')
+      .evaluate((el) =>
+        (el as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+      );
     await settled(page);
     await shot(page, 'timeline-zh');
 
@@ -142,6 +144,8 @@ test.describe('in Chinese', () => {
     await page.goBack();
     await expect(shown(page, '/user_device_page')).toBeVisible();
     await page.goBack();
+    await expect(shown(page, '/user_device_page')).toHaveCount(0);
+    await settled(page);
     const card = page.getByTestId('tab-home').getByTestId('home-card').filter({ hasText: 'SOLVANE-TX-5508' });
     await expect(card.getByTestId('pi-seen-soc')).toHaveText(/^电量 \d+\.\d%$/, { timeout: 10_000 });
     await expect(card.getByTestId('pi-seen-at')).toHaveText(/^上次在线 \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
@@ -173,7 +177,9 @@ test.describe('in Chinese', () => {
     await glance.getByTestId('pi-history').click();
     const history = shown(page, '/device_history');
     await expect(history.getByTestId('dh-title')).toHaveText('BMS-0501-16S · 历史');
-    await expect(history.getByTestId('dh-charts')).toHaveAttribute('data-points', /^[1-9]\d*$/, { timeout: 10_000 });
+    await expect(history.getByTestId('dh-charts')).toHaveAttribute('data-points', /^[1-9]\d*$/, {
+      timeout: 10_000,
+    });
   });
 });
 

@@ -33,6 +33,12 @@ import { readDemoMaps } from './demo/demo_maps';
 import type { Ports } from './ports';
 import { uuid16, type BleCentral } from './ports/ble_central';
 import type { HttpClient } from './ports/http';
+import { DexieHistoryStore } from './adapters/history/dexie_history_store';
+import { nativeNotifier } from './adapters/notify/native_notifier';
+import { webNotifier } from './adapters/notify/web_notifier';
+import { shareExporter } from './adapters/export/share_exporter';
+import { downloadExporter } from './adapters/export/download_exporter';
+import { installInsightPorts, type InsightPorts } from './ports/insights';
 
 /**
  * Whether this build carries the simulated devices: the development server always, a production build
@@ -50,6 +56,15 @@ async function withGeocodeStandIn(http: HttpClient): Promise<{ http: HttpClient;
     },
   };
   return { http: standIn, base: DEMO_GEOCODE_BASE };
+}
+
+/** The pack history lives in IndexedDB everywhere; alerts and exports follow the platform. */
+function insightAdapters(native: boolean): InsightPorts {
+  return {
+    history: new DexieHistoryStore(),
+    notifier: native ? nativeNotifier : webNotifier,
+    exporter: native ? shareExporter : downloadExporter,
+  };
 }
 
 /** `?ble=sim` (in a build that carries the simulated devices) or `?ble=real` overrides the build's choice for one visit (browser only). */
@@ -132,6 +147,7 @@ export async function selectAdapters(): Promise<Ports> {
     });
   }
 
+  installInsightPorts(insightAdapters(native));
   return {
     preferences: capacitorPreferenceStore,
     secure: native ? new NativeSecureStore() : new WebSecureStore(),

@@ -30,7 +30,11 @@ export function toCsv(rows: readonly HistoryRow[]): string {
   const lines = [CSV_HEADER];
   for (const row of rows) {
     lines.push(
-      [new Date(row.at).toISOString(), ...COLUMNS.map(([k]) => num(row[k])), num(row.cellMax - row.cellMin)].join(','),
+      [
+        new Date(row.at).toISOString(),
+        ...COLUMNS.map(([k]) => num(row[k])),
+        num(row.cellMax - row.cellMin),
+      ].join(','),
     );
   }
   return `${lines.join('\r\n')}\r\n`;

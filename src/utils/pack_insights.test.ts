@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { glanceOf, hoursAndMinutes, packState, stateOfHealth, timeEstimate, type PackReading } from './pack_insights';
+import {
+  glanceOf,
+  hoursAndMinutes,
+  packState,
+  stateOfHealth,
+  timeEstimate,
+  type PackReading,
+} from './pack_insights';
 import { readingFrom } from './pack_reading';
 
 type Caps = Pick<PackReading, 'current' | 'soc' | 'remainAh' | 'fullAh' | 'designAh'>;

@@ -44,7 +44,9 @@ export function packState(current: number): PackState {
 }
 
 /** Remaining capacity: the BMS's own figure, else the SOC's share of the full (or design) capacity. */
-export function remainingAh(r: Pick<PackReading, 'soc' | 'remainAh' | 'fullAh' | 'designAh'>): number | undefined {
+export function remainingAh(
+  r: Pick<PackReading, 'soc' | 'remainAh' | 'fullAh' | 'designAh'>,
+): number | undefined {
   if (r.remainAh !== undefined) return r.remainAh;
   const full = usable(r.fullAh) ?? usable(r.designAh);
   return full === undefined ? undefined : (full * r.soc) / 100;

@@ -41,7 +41,10 @@ const exporter: FileExporter = { exportText: () => Promise.resolve() };
 const box = { id: 'C4:DE', name: 'SOLVANE-TX-3721' };
 
 beforeEach(() => {
-  store = new DexieHistoryStore(`t${Math.random()}`, { indexedDB: new IDBFactory(), IDBKeyRange: FakeKeyRange });
+  store = new DexieHistoryStore(`t${Math.random()}`, {
+    indexedDB: new IDBFactory(),
+    IDBKeyRange: FakeKeyRange,
+  });
   notifier = new FakeNotifier();
   ports = { history: store, notifier, exporter };
 });
@@ -87,11 +90,18 @@ describe('alarm timeline and alerts', () => {
     await recorder.record(box, reading(T0 + 4_000, { alarmWord: inhibit | 1 }));
     await recorder.record(box, reading(T0 + 6_000, { alarmWord: 1 }));
     const events = await store.alarms(box.id);
-    expect(events.map((e) => [e.flag, e.setAt - T0, e.clearedAt === undefined ? null : e.clearedAt - T0])).toEqual([
+    expect(
+      events.map((e) => [e.flag, e.setAt - T0, e.clearedAt === undefined ? null : e.clearedAt - T0]),
+    ).toEqual([
       ['短路', 4_000, null],
       ['温度低禁止充电', 0, 6_000],
     ]);
-    expect(events[1]?.snapshot).toMatchObject({ voltage: 52.4, current: -10, cellMax: 3300, cellTemps: [-3, -2.5] });
+    expect(events[1]?.snapshot).toMatchObject({
+      voltage: 52.4,
+      current: -10,
+      cellMax: 3300,
+      cellTemps: [-3, -2.5],
+    });
     // Only the flag that appeared after alerts were turned on was announced.
     expect(notifier.shown.map((n) => n.title)).toEqual(['SOLVANE-TX-3721: 短路']);
   });
@@ -115,9 +125,15 @@ describe('alarm timeline and alerts', () => {
   it('remembers the last SOC and when the device was seen', async () => {
     const recorder = new PackRecorder(() => ports);
     await recorder.record(box, reading(T0, { soc: 55.5 }));
-    expect(await store.devices()).toEqual([
-      { deviceId: box.id, name: box.name, lastSoc: 55.5, lastSeenAt: T0, thinnedUntil: 0 },
-    ]);
+    const first = { deviceId: box.id, name: box.name, lastSoc: 55.5, lastSeenAt: T0, thinnedUntil: 0 };
+    expect(await store.devices()).toEqual([first]);
+    // Within half a minute the stored record waits; the session's own record is current at once.
+    await recorder.record(box, reading(T0 + 2_000, { soc: 55.6 }));
+    expect(await store.devices()).toEqual([first]);
+    expect(recorder.lastSeen()).toEqual([{ ...first, lastSoc: 55.6, lastSeenAt: T0 + 2_000 }]);
+    await recorder.record(box, reading(T0 + 30_000, { soc: 56 }));
+    expect(await store.devices()).toEqual([{ ...first, lastSoc: 56, lastSeenAt: T0 + 30_000 }]);
+    expect(await store.rowCount()).toBe(3);
   });
 });
 
@@ -133,7 +149,9 @@ describe('CSV export', () => {
     expect(lines[0]).toContain('Pack voltage [V]');
     expect(lines[1]).toBe('2026-06-01T08:00:00.123Z,85.37,52.46,-12.345,-647.619,3300,3280,26,25,24.5,0,20');
     expect(lines[2]).toMatch(/^2026-06-01T08:01:00\.000Z,80,52\.4,0\.5,26\.2,3300,3280,,,,0,20$/);
-    expect(parseCsv(text, 'd')).toEqual(rows.map((r) => ({ ...r, power: Math.round(r.power * 1000) / 1000 })));
+    expect(parseCsv(text, 'd')).toEqual(
+      rows.map((r) => ({ ...r, power: Math.round(r.power * 1000) / 1000 })),
+    );
   });
 
   it('refuses a file that is not a pack history', () => {

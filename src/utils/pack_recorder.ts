@@ -4,6 +4,7 @@ import { tr } from '../common/langs/tr';
 import {
   insightPorts,
   type AlarmEvent,
+  type DeviceSeen,
   type HistoryRow,
   type InsightPorts,
 } from '../platform/ports/insights';
@@ -19,6 +20,8 @@ export const DEFAULT_MAX_ROWS = 200_000;
 /** Thinning and the size bound run after this many stored readings (about a minute of polling). */
 export const MAINTAIN_EVERY = 30;
 export const ALERTS_KEY = 'insights_alerts_on';
+/** How stale the stored last-seen record may get while readings keep coming. */
+export const SEEN_WRITE_MS = 30_000;
 
 export interface SeenDevice {
   readonly id: string;
@@ -63,6 +66,9 @@ export class PackRecorder {
 
   /** The open alarm events per device, once read from the store. */
   private readonly open = new Map<string, Map<string, AlarmEvent>>();
+  /** Each device's record as last written, so a reading costs one transaction. */
+  private readonly seen = new Map<string, DeviceSeen | undefined>();
+  private readonly seenWrittenAt = new Map<string, number>();
   private queue: Promise<void> = Promise.resolve();
   private sinceMaintenance = 0;
   private readonly listeners = new Set<(deviceId: string) => void>();
@@ -105,6 +111,11 @@ export class PackRecorder {
     return run;
   }
 
+  /** The last-seen records of this session, newer than the stored ones. */
+  lastSeen(): DeviceSeen[] {
+    return [...this.seen.values()].filter((d): d is DeviceSeen => d !== undefined);
+  }
+
   /** Resolves once every reading handed in so far is stored. */
   flush(): Promise<void> {
     return this.queue;
@@ -114,15 +125,24 @@ export class PackRecorder {
     const ports = this.portsOf();
     if (!ports) return;
     const store = ports.history;
-    await store.addRow(rowOf(device.id, reading));
-    const before = await store.device(device.id);
-    await store.putDevice({
+    const before = this.seen.has(device.id) ? this.seen.get(device.id) : await store.device(device.id);
+    const seen: DeviceSeen = {
       deviceId: device.id,
       name: device.name || before?.name || device.id,
       lastSoc: reading.soc,
       lastSeenAt: reading.at,
       thinnedUntil: before?.thinnedUntil ?? 0,
-    });
+    };
+    // The device record changes with every reading but only the home cards read it: written with the
+    // row at most every SEEN_WRITE_MS (and at the first reading), it keeps one store per transaction.
+    const written = this.seenWrittenAt.get(device.id);
+    if (written === undefined || reading.at - written >= SEEN_WRITE_MS || reading.at < written) {
+      await store.addReading(rowOf(device.id, reading), seen);
+      this.seenWrittenAt.set(device.id, reading.at);
+    } else {
+      await store.addRow(rowOf(device.id, reading));
+    }
+    this.seen.set(device.id, seen);
     await this._alarms(ports, device, reading);
     if (++this.sinceMaintenance >= MAINTAIN_EVERY) {
       this.sinceMaintenance = 0;
@@ -136,7 +156,9 @@ export class PackRecorder {
     let open = this.open.get(device.id);
     if (!open) {
       // Flags still open from an earlier visit continue; they are not raised a second time.
-      open = new Map((await store.alarms(device.id)).filter((e) => e.clearedAt === undefined).map((e) => [e.flag, e]));
+      open = new Map(
+        (await store.alarms(device.id)).filter((e) => e.clearedAt === undefined).map((e) => [e.flag, e]),
+      );
       this.open.set(device.id, open);
     }
     const now = new Set(setFlags(reading.alarmWord));
@@ -172,7 +194,10 @@ export class PackRecorder {
   private async _notify(ports: InsightPorts, device: SeenDevice, flag: string): Promise<void> {
     const explanation = alarmExplanation(flag);
     try {
-      await ports.notifier.notify(`${device.name || device.id}: ${tr(flag)}`, explanation ? tr(explanation.what) : '');
+      await ports.notifier.notify(
+        `${device.name || device.id}: ${tr(flag)}`,
+        explanation ? tr(explanation.what) : '',
+      );
     } catch (error) {
       LogUtils.e(`alert not shown: ${errorText(error)}`);
     }
@@ -191,7 +216,10 @@ export class PackRecorder {
       if (device.thinnedUntil >= cutoff) continue;
       const times = await store.rowTimes(device.deviceId, device.thinnedUntil, cutoff);
       await store.deleteRows(rowsToThin(times));
-      await store.putDevice({ ...device, thinnedUntil: cutoff });
+      const latest = this.seen.get(device.deviceId) ?? device;
+      const thinned = { ...latest, thinnedUntil: cutoff };
+      await store.putDevice(thinned);
+      if (this.seen.has(device.deviceId)) this.seen.set(device.deviceId, thinned);
     }
     const over = (await store.rowCount()) - this.maxRows;
     if (over > 0) await store.deleteOldest(over);

@@ -35,7 +35,7 @@ export class SeenDevices {
     const ports = insightPorts();
     if (!ports) return;
     try {
-      const list = await ports.history.devices();
+      const list = [...(await ports.history.devices()), ...PackRecorder._instance.lastSeen()];
       this.byId.set(Object.fromEntries(list.map((d) => [d.deviceId, d])));
     } catch (error) {
       LogUtils.e(`last-seen records not read: ${errorText(error)}`);

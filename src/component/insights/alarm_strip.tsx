@@ -10,7 +10,13 @@ import { useSliceValue } from './use_slice_value';
 import './insights.css';
 
 /** What a flag means and what to do, with a button that closes it. */
-export function AlarmExplanationBox({ flag, onClose }: { readonly flag: string; readonly onClose: () => void }) {
+export function AlarmExplanationBox({
+  flag,
+  onClose,
+}: {
+  readonly flag: string;
+  readonly onClose: () => void;
+}) {
   const tr = useTr();
   const explanation = alarmExplanation(flag);
   return (

@@ -9,7 +9,15 @@ import { STATE_KEYS, ahText, durationText } from './glance_text';
 import { useSliceValue } from './use_slice_value';
 import './insights.css';
 
-function Figure({ label, value, testId }: { readonly label: string; readonly value: string; readonly testId: string }) {
+function Figure({
+  label,
+  value,
+  testId,
+}: {
+  readonly label: string;
+  readonly value: string;
+  readonly testId: string;
+}) {
   return (
     <div className="pi-figure">
       <span className="pi-figure-value" data-testid={testId}>
@@ -33,7 +41,8 @@ export function PackGlanceCard({ feed }: { readonly feed: PackInsightsFeed }) {
         </span>
         {estimate && (
           <span className="pi-eta" data-testid="pi-eta">
-            {tr(estimate.kind === 'to_full' ? '充满还需' : '可用时长')} <strong>{durationText(estimate.hours, tr)}</strong>
+            {tr(estimate.kind === 'to_full' ? '充满还需' : '可用时长')}{' '}
+            <strong>{durationText(estimate.hours, tr)}</strong>
           </span>
         )}
       </div>
@@ -50,7 +59,12 @@ export function PackGlanceCard({ feed }: { readonly feed: PackInsightsFeed }) {
         <span className="pi-read-at" data-testid="pi-read-at">
           {tr('读数时间')} {clockText(glance.at)}
         </span>
-        <button type="button" className="pi-history" data-testid="pi-history" onClick={() => feed.openHistory()}>
+        <button
+          type="button"
+          className="pi-history"
+          data-testid="pi-history"
+          onClick={() => feed.openHistory()}
+        >
           <IonIcon icon={statsChart} aria-hidden="true" />
           <span>{tr('历史曲线')}</span>
           <IonIcon icon={chevronForward} aria-hidden="true" />
@@ -60,9 +74,13 @@ export function PackGlanceCard({ feed }: { readonly feed: PackInsightsFeed }) {
         <summary>{tr('设备详情')}</summary>
         <dl>
           <dt>{tr('固件版本')}</dt>
-          <dd data-testid="pi-firmware">{glance.softwareVersion === undefined ? '--' : glance.softwareVersion.toFixed(2)}</dd>
+          <dd data-testid="pi-firmware">
+            {glance.softwareVersion === undefined ? '--' : glance.softwareVersion.toFixed(2)}
+          </dd>
           <dt>{tr('硬件版本')}</dt>
-          <dd data-testid="pi-hardware">{glance.hardwareVersion === undefined ? '--' : glance.hardwareVersion.toFixed(2)}</dd>
+          <dd data-testid="pi-hardware">
+            {glance.hardwareVersion === undefined ? '--' : glance.hardwareVersion.toFixed(2)}
+          </dd>
           <dt>{tr('电池ID')}</dt>
           <dd data-testid="pi-battery-id">{glance.batteryId ?? '--'}</dd>
         </dl>

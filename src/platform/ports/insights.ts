@@ -54,6 +54,8 @@ export interface DeviceSeen {
 
 export interface HistoryStore {
   addRow(row: HistoryRow): Promise<void>;
+  /** One reading: its row and the device's updated record, in one transaction. */
+  addReading(row: HistoryRow, device: DeviceSeen): Promise<void>;
   /** Rows of one device with `from <= at < to`, oldest first. */
   rows(deviceId: string, from: number, to: number): Promise<HistoryRow[]>;
   /** Keys and times only, for thinning without loading whole rows. */

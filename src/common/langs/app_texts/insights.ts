@@ -44,29 +44,37 @@ export const texts: AppTexts = {
     上次在线: 'Last seen',
     条记录: 'readings',
     电量: 'SOC',
+    时间: 'Time',
     单体电压: 'Cell voltages',
     电池报警: 'Battery alarm',
-    '电池管理系统已断开充电，电池暂时不能充电。': 'The BMS has switched charging off; the battery cannot be charged for now.',
+    '电池管理系统已断开充电，电池暂时不能充电。':
+      'The BMS has switched charging off; the battery cannot be charged for now.',
     '查看同时亮起的其他报警，找出原因；原因消除后充电会自动恢复。':
       'Look at the other alarms raised with it to find the cause; charging resumes by itself once the cause is gone.',
-    '电池管理系统已断开放电，电池暂时不能供电。': 'The BMS has switched discharging off; the battery cannot power anything for now.',
+    '电池管理系统已断开放电，电池暂时不能供电。':
+      'The BMS has switched discharging off; the battery cannot power anything for now.',
     '关闭用电设备，查看同时亮起的其他报警；给电池充电或等原因消除后放电会恢复。':
       'Switch the loads off and look at the other alarms; discharging resumes after charging or once the cause is gone.',
     '至少一节电芯的电压超过了上限。': 'At least one cell is above its highest allowed voltage.',
     '立即停止充电，检查充电器的电压设置是否与电池匹配。':
       'Stop charging now and check that the charger voltage matches this battery.',
-    '至少一节电芯的电压低于下限，电池已放得太空。': 'At least one cell is below its lowest allowed voltage: the battery is too empty.',
-    '停止用电并尽快充电；长期亏电会损伤电芯。': 'Stop using it and charge it soon; staying empty damages the cells.',
+    '至少一节电芯的电压低于下限，电池已放得太空。':
+      'At least one cell is below its lowest allowed voltage: the battery is too empty.',
+    '停止用电并尽快充电；长期亏电会损伤电芯。':
+      'Stop using it and charge it soon; staying empty damages the cells.',
     '整包电压超过了上限。': 'The pack voltage is above its highest allowed value.',
     '立即停止充电，检查充电器或太阳能控制器的输出电压。':
       'Stop charging now and check the output voltage of the charger or solar controller.',
     '整包电压低于下限。': 'The pack voltage is below its lowest allowed value.',
     '断开负载并尽快充电。': 'Disconnect the loads and charge soon.',
-    '电池温度过高，为保护电芯已停止充电。': 'The battery is too hot; charging was stopped to protect the cells.',
+    '电池温度过高，为保护电芯已停止充电。':
+      'The battery is too hot; charging was stopped to protect the cells.',
     '把电池移到阴凉通风处，等温度下降后充电会自动恢复。':
       'Move the battery somewhere cool and ventilated; charging resumes by itself once it has cooled down.',
-    '电池温度过高，为保护电芯已停止放电。': 'The battery is too hot; discharging was stopped to protect the cells.',
-    '减小负载，让电池降温；温度下降后放电会恢复。': 'Reduce the load and let it cool; discharging resumes once it is cooler.',
+    '电池温度过高，为保护电芯已停止放电。':
+      'The battery is too hot; discharging was stopped to protect the cells.',
+    '减小负载，让电池降温；温度下降后放电会恢复。':
+      'Reduce the load and let it cool; discharging resumes once it is cooler.',
     '电池温度过低，低温下充电会损伤锂电芯，所以已停止充电。':
       'The battery is too cold; charging lithium cells in the cold damages them, so charging was stopped.',
     '让电池回到0 ℃以上（例如移到室内或启用加热），之后充电会自动恢复；放电不受影响。':
@@ -85,7 +93,8 @@ export const texts: AppTexts = {
     '保护板检测到充电开关管故障。': 'The BMS found a fault in its charge switch.',
     '停止使用并联系售后检修。': 'Stop using the battery and have it serviced.',
     '保护板检测到放电开关管故障。': 'The BMS found a fault in its discharge switch.',
-    '检测到输出短路，保护板已切断输出。': 'A short circuit at the output was detected; the BMS cut the output.',
+    '检测到输出短路，保护板已切断输出。':
+      'A short circuit at the output was detected; the BMS cut the output.',
     '断开所有负载，检查线路和接头；排除短路后重新接通。':
       'Disconnect all loads and check the wiring and connectors; reconnect once the short is fixed.',
   },

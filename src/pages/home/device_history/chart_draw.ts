@@ -1,10 +1,12 @@
-/** Draws the history charts with uPlot: six canvases sharing one time axis, cursor readout and zoom. */
+/** Draws the history charts with uPlot: five canvases sharing one time axis, cursor readout and zoom. */
 
 import uPlot, { type AlignedData, type Options } from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import type { HistoryRow } from '../../../platform/ports/insights';
+import { keptRows, lowerBound } from './decimate';
 
 export interface ChartLabels {
+  readonly time: string;
   readonly soc: string;
   readonly voltage: string;
   readonly current: string;
@@ -43,11 +45,13 @@ export function chartDefs(l: ChartLabels): readonly ChartDef[] {
       series: [{ label: l.voltage, unit: 'V', color: '#1f5fc4', pick: (r) => r.voltage }],
     },
     {
-      title: l.current,
+      title: `${l.current} / ${l.power}`,
       key: 'current',
-      series: [{ label: l.current, unit: 'A', color: '#b35c00', pick: (r) => r.current }],
+      series: [
+        { label: l.current, unit: 'A', color: '#b35c00', pick: (r) => r.current },
+        { label: l.power, unit: 'W', color: '#7a3fb8', pick: (r) => r.power, right: true },
+      ],
     },
-    { title: l.power, key: 'power', series: [{ label: l.power, unit: 'W', color: '#7a3fb8', pick: (r) => r.power }] },
     {
       title: l.cells,
       key: 'cells',
@@ -68,6 +72,21 @@ export function chartDefs(l: ChartLabels): readonly ChartDef[] {
     },
   ];
 }
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** Local time of an axis tick or the readout: the date only where the span needs it, 24-hour clock. */
+function timeText(seconds: number, withDate: boolean, withSeconds = false): string {
+  const d = new Date(seconds * 1000);
+  const clock = `${two(d.getHours())}:${two(d.getMinutes())}${withSeconds ? `:${two(d.getSeconds())}` : ''}`;
+  return withDate ? `${two(d.getMonth() + 1)}-${two(d.getDate())} ${clock}` : clock;
+}
+
+/**
+ * A plain font for the axis texts: canvas resolves a font list such as uPlot's default system-ui chain
+ * on every change of font, which was the largest single cost of a draw.
+ */
+const AXIS_FONT = '12px sans-serif';
 
 function fmt(unit: string) {
   return (_u: uPlot, v: number | null | undefined): string =>
@@ -94,12 +113,48 @@ export function drawCharts(
   const xs = new Float64Array(rows.length);
   rows.forEach((r, i) => (xs[i] = r.at / 1000));
   const plots: uPlot[] = [];
+  const columns: Array<Array<Array<number | null>>> = [];
   const fullFrom = xs[0];
   const fullTo = xs[xs.length - 1];
   let syncing = false;
+  const multiDay = fullFrom !== undefined && fullTo !== undefined && fullTo - fullFrom > 20 * 3600;
   const sync = uPlot.sync('pack-history');
+  // Two rows of pixels' worth of columns: the line keeps every peak and dip, and a week of rows costs what
+  // a few hundred do.
+  const buckets = Math.max(50, Math.ceil(width / 2));
+  // Built off the document and attached once: each chart attached on its own makes the browser lay the
+  // page out again for every one of them.
+  const sheet = document.createElement('div');
 
-  for (const def of chartDefs(labels)) {
+  /** The chart's data for the seconds `from`..`to`, with one row beyond each end so the line reaches the edges. */
+  const dataOf = (chart: number, from: number, to: number): AlignedData => {
+    const cols = columns[chart] ?? [];
+    const start = Math.max(0, lowerBound(xs, from) - 1);
+    const end = Math.min(xs.length, lowerBound(xs, to) + 1);
+    const keep = keptRows(cols, start, end, buckets);
+    const x = new Float64Array(keep.length);
+    keep.forEach((k, i) => (x[i] = xs[k] ?? 0));
+    return [x, ...cols.map((c) => keep.map((k) => c[k] ?? null))] as AlignedData;
+  };
+
+  /** Shows `from`..`to` in every chart, drawn from the rows of that window. */
+  let shown = { from: fullFrom ?? 0, to: fullTo ?? 0 };
+  const showWindow = (from: number, to: number): void => {
+    shown = { from, to };
+    syncing = true;
+    try {
+      plots.forEach((p, i) => {
+        p.setData(dataOf(i, from, to), false);
+        p.setScale('x', { min: from, max: to });
+      });
+    } finally {
+      syncing = false;
+    }
+    const zoomed = fullFrom !== undefined && fullTo !== undefined && (from > fullFrom || to < fullTo);
+    onZoom?.(zoomed ? { from: from * 1000, to: to * 1000 } : undefined);
+  };
+
+  chartDefs(labels).forEach((def, chart) => {
     const block = document.createElement('section');
     block.className = 'dh-chart';
     block.dataset['testid'] = 'dh-chart';
@@ -108,24 +163,44 @@ export function drawCharts(
     title.className = 'dh-chart-title';
     title.textContent = def.title;
     block.append(title);
-    host.append(block);
+    sheet.append(block);
 
-    const data: (Float64Array | (number | null)[])[] = [xs];
-    for (const s of def.series) data.push(rows.map((r) => s.pick(r) ?? null));
+    columns[chart] = def.series.map((s) => rows.map((r) => s.pick(r) ?? null));
     const hasRight = def.series.some((s) => s.right);
     const opts: Options = {
       width,
       height: 170,
-      cursor: { sync: { key: sync.key, setSeries: false }, drag: { x: true, y: false } },
+      cursor: {
+        sync: { key: sync.key, setSeries: false },
+        drag: { x: true, y: false },
+        bind: {
+          // A double tap shows the whole span again (uPlot's own reset would stop at the zoomed rows).
+          dblclick: () => () => {
+            if (fullFrom !== undefined && fullTo !== undefined) showWindow(fullFrom, fullTo);
+            return null;
+          },
+        },
+      },
       legend: { live: true },
       scales: { x: { time: true } },
       axes: [
-        { stroke: '#555b66', grid: { stroke: '#eceff4' } },
-        { stroke: '#555b66', grid: { stroke: '#eceff4' }, size: 52 },
-        ...(hasRight ? [{ scale: 'right', side: 1, stroke: '#6b7280', grid: { show: false }, size: 40 }] : []),
+        {
+          font: AXIS_FONT,
+          stroke: '#555b66',
+          grid: { stroke: '#eceff4' },
+          values: (_u: uPlot, splits: number[]) => splits.map((v) => timeText(v, multiDay)),
+        },
+        { font: AXIS_FONT, stroke: '#555b66', grid: { stroke: '#eceff4' }, size: 52 },
+        ...(hasRight
+          ? [{ font: AXIS_FONT, scale: 'right', side: 1, stroke: '#6b7280', grid: { show: false }, size: 48 }]
+          : []),
       ],
       series: [
-        {},
+        {
+          label: labels.time,
+          value: (_u: uPlot, v: number | null | undefined) =>
+            v === null || v === undefined ? '--' : timeText(v, true, true),
+        },
         ...def.series.map((s) => ({
           label: s.label,
           stroke: s.color,
@@ -142,17 +217,19 @@ export function drawCharts(
             const min = u.scales['x']?.min;
             const max = u.scales['x']?.max;
             if (min === undefined || max === undefined || min === null || max === null) return;
-            syncing = true;
-            for (const other of plots) if (other !== u) other.setScale('x', { min, max });
-            syncing = false;
-            const zoomed = fullFrom !== undefined && fullTo !== undefined && (min > fullFrom || max < fullTo);
-            onZoom?.(zoomed ? { from: min * 1000, to: max * 1000 } : undefined);
+            // The charts' own first scaling (and its echoes) is the window already shown.
+            if (min === shown.from && max === shown.to) return;
+            // A zoom by dragging: every chart redraws the window from its own rows.
+            showWindow(min, max);
           },
         ],
       },
     };
-    plots.push(new uPlot(opts, data as AlignedData, block));
-  }
+    syncing = true;
+    plots.push(new uPlot(opts, dataOf(chart, fullFrom ?? 0, (fullTo ?? 0) + 1), block));
+    syncing = false;
+  });
+  host.append(sheet);
   return {
     points: rows.length,
     destroy() {

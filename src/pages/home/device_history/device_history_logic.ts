@@ -13,7 +13,11 @@ import { ToastUtils } from '../../../utils/toast_utils';
 
 export type HistorySpan = '1h' | '24h' | '7d';
 
-export const SPANS: ReadonlyArray<{ readonly span: HistorySpan; readonly label: string; readonly ms: number }> = [
+export const SPANS: ReadonlyArray<{
+  readonly span: HistorySpan;
+  readonly label: string;
+  readonly ms: number;
+}> = [
   { span: '1h', label: '1小时', ms: 3_600_000 },
   { span: '24h', label: '24小时', ms: 24 * 3_600_000 },
   { span: '7d', label: '7天', ms: 7 * 24 * 3_600_000 },

@@ -64,7 +64,12 @@ function Actions({ logic }: { readonly logic: Device_historyLogic }) {
   const tr = useTr();
   return (
     <div className="dh-actions">
-      <button type="button" className="dh-export" data-testid="dh-export" onClick={() => void logic.exportCsv()}>
+      <button
+        type="button"
+        className="dh-export"
+        data-testid="dh-export"
+        onClick={() => void logic.exportCsv()}
+      >
         {tr('导出CSV')}
       </button>
       <IonToggle
@@ -81,7 +86,9 @@ function Actions({ logic }: { readonly logic: Device_historyLogic }) {
 
 function snapshotText(e: AlarmEvent, tr: (k: string) => string): string {
   const s = e.snapshot;
-  const temps = [s.mosTemp, ...s.cellTemps].filter((t): t is number => t !== undefined).map((t) => t.toFixed(1));
+  const temps = [s.mosTemp, ...s.cellTemps]
+    .filter((t): t is number => t !== undefined)
+    .map((t) => t.toFixed(1));
   const cell = (label: string, i: number, mv: number) => `${tr(label)}${i >= 0 ? ` #${i + 1}` : ''} ${mv} mV`;
   return [
     `${s.soc.toFixed(1)}%`,

@@ -15,6 +15,7 @@ export default function HistoryCharts({
   const host = useRef<HTMLDivElement>(null);
   const tr = useTr();
   const labels: ChartLabels = {
+    time: tr('时间'),
     soc: tr('电量'),
     voltage: tr('总电压'),
     current: tr('电流'),

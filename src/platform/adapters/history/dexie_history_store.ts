@@ -12,7 +12,9 @@ class HistoryDb extends Dexie {
   devices!: EntityTable<DeviceSeen, 'deviceId'>;
 
   constructor(name: string, deps?: { indexedDB: IDBFactory; IDBKeyRange: typeof IDBKeyRange }) {
-    super(name, deps);
+    // Relaxed commits do not wait for the disk to flush: a reading lost to a power cut is a gap of one
+    // poll in the history, while a flush per poll costs several milliseconds.
+    super(name, { ...deps, chromeTransactionDurability: 'relaxed' });
     this.version(1).stores({
       // [deviceId+at] serves every range read; `at` alone finds the oldest rows of all devices.
       rows: '++key, [deviceId+at], at',
@@ -32,6 +34,13 @@ export class DexieHistoryStore implements HistoryStore {
 
   async addRow(row: HistoryRow): Promise<void> {
     await this.db.rows.add({ ...row });
+  }
+
+  async addReading(row: HistoryRow, device: DeviceSeen): Promise<void> {
+    await this.db.transaction('rw', this.db.rows, this.db.devices, async () => {
+      await this.db.rows.add({ ...row });
+      await this.db.devices.put({ ...device });
+    });
   }
 
   async rows(deviceId: string, from: number, to: number): Promise<HistoryRow[]> {
