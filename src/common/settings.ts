@@ -22,6 +22,8 @@ export interface Settings {
   readonly icpNumber: string;
   /** How long the direct BMS link waits for a reply before the request ends empty. */
   readonly bmsReplyWaitMs: number;
+  /** Readings the phone keeps over all devices before the oldest are removed. */
+  readonly historyMaxRows: number;
 }
 
 export type Env = Readonly<Record<string, string | boolean | undefined>>;
@@ -57,6 +59,7 @@ export function readSettings(env: Env, isNative = false): Settings {
     contactEmail: text(env, 'VITE_CONTACT_EMAIL', 'support@solvane.example'),
     icpNumber: text(env, 'VITE_ICP_NUMBER', 'ICP备案号（演示）'),
     bmsReplyWaitMs: positiveInt(env, 'VITE_BMS_REPLY_WAIT_MS', 3000),
+    historyMaxRows: positiveInt(env, 'VITE_HISTORY_MAX_ROWS', 200_000),
   };
 }
 

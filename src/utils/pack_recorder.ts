@@ -1,6 +1,7 @@
 /** Keeps every proven reading per device, the alarm timeline, the last-seen record and the alerts. */
 
 import { tr } from '../common/langs/tr';
+import { settings } from '../common/settings';
 import {
   insightPorts,
   type AlarmEvent,
@@ -15,8 +16,6 @@ import { LogUtils } from './log';
 import type { PackReading } from './pack_insights';
 import { SharePreferenceUtils } from './share_preferences';
 
-/** Rows kept on the phone over all devices: about 7 days of one-minute rows for 20 packs. */
-export const DEFAULT_MAX_ROWS = 200_000;
 /** Thinning and the size bound run after this many stored readings (about a minute of polling). */
 export const MAINTAIN_EVERY = 30;
 export const ALERTS_KEY = 'insights_alerts_on';
@@ -76,7 +75,7 @@ export class PackRecorder {
 
   constructor(
     private readonly portsOf: () => InsightPorts | undefined = insightPorts,
-    readonly maxRows = DEFAULT_MAX_ROWS,
+    readonly maxRows = settings().historyMaxRows,
   ) {}
 
   /** Called with the device id whenever its rows, alarms or last-seen record changed. */
