@@ -30,7 +30,6 @@ export const texts: AppTexts = {
     最高单体: 'Max cell',
     最高温度: 'Highest',
     最低温度: 'Lowest',
-    单体温度: 'cell sensors',
     最低单体: 'Min cell',
     '1小时': '1 hour',
     '24小时': '24 hours',
