@@ -1,6 +1,6 @@
 /** The state-of-charge dial: 0 to 100 clockwise from 130° to 50°, red, orange and green ranges, an eased needle. */
 
-import { memo } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { doubleText } from './number_text';
 
 const SIZE = 240;
@@ -73,18 +73,28 @@ const DIAL = (
   </>
 );
 
+/** Needle moves smaller than this jump instead of easing. */
+const MIN_EASED_DEG = 1;
+
 const NEEDLE_PATH = `M ${C - 10} ${C - 4} L ${C + R - 20} ${C - 1} L ${C + R - 20} ${C + 1} L ${C - 10} ${C + 4} Z`;
 
 /** Redrawn only when the value changes. */
 export const SocGauge = memo(function SocGauge({ value }: { readonly value: number }) {
   const angle = gaugeAngle(value);
+  // A poll moves the needle by hundredths of a degree: easing that would repaint the dial for a second
+  // after every poll for no visible motion, so only a move of a degree or more eases.
+  const shown = useRef(angle);
+  const eased = Math.abs(angle - shown.current) >= MIN_EASED_DEG;
+  useEffect(() => {
+    shown.current = angle;
+  }, [angle]);
   return (
     <div className="soc-gauge" data-testid="soc-gauge">
       <div className="soc-gauge-title">SOC</div>
       <svg viewBox={`-10 -4 ${SIZE + 20} ${SIZE - 14}`} role="img" aria-label={`SOC ${doubleText(value)}%`}>
         {DIAL}
         <g
-          className="soc-needle"
+          className={eased ? 'soc-needle' : 'soc-needle soc-needle-still'}
           data-testid="soc-needle"
           data-angle={angle.toFixed(2)}
           style={{ transform: `rotate(${angle}deg)`, transformOrigin: `${C}px ${C}px` }}
