@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 const STARTS = Number(process.env.BENCH_STARTS ?? 7);
@@ -137,7 +138,8 @@ async function start(browser: Browser, url: string, dir: string, firstScreen: st
 async function livePage(
   browser: Browser,
   url: string,
-): Promise<{ perPollMs: number; renderPerPollMs: number; heapKbPerMin: number }> {
+  dir: string,
+): Promise<{ perPollMs: number; renderPerPollMs: number; updatePerPollMs: number; heapKbPerMin: number }> {
   const { page, cdp, close } = await throttledPage(browser);
   const shown = (route: string) => page.locator(`.ion-page[data-route="${route}"]:not(.ion-page-hidden)`);
   await page.goto(`${url}/?ble=sim`);
@@ -151,9 +153,14 @@ async function livePage(
     .waitFor({ timeout: 30_000 });
   // Past the needle's easing and the first polls' one-off work.
   await page.waitForTimeout(3 * POLL_MS);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
   const { taskMs, renderMs } = await mainThreadOver(cdp, () => page.waitForTimeout(LIVE_POLLS * POLL_MS));
+  const { profile } = await cdp.send('Profiler.stop');
   const perPollMs = taskMs / LIVE_POLLS;
   const renderPerPollMs = renderMs / LIVE_POLLS;
+  const updatePerPollMs = renderPerPollMs + pageScriptMs(profile as unknown as CpuProfile, dir) / LIVE_POLLS;
 
   const heap = async () => {
     await cdp.send('HeapProfiler.collectGarbage');
@@ -164,7 +171,52 @@ async function livePage(
   await page.waitForTimeout(HEAP_STAY_MS);
   const heapKbPerMin = ((await heap()) - heapStart) / 1024 / (HEAP_STAY_MS / 60_000);
   await close();
-  return { perPollMs, renderPerPollMs, heapKbPerMin };
+  return { perPollMs, renderPerPollMs, updatePerPollMs, heapKbPerMin };
+}
+
+interface CpuProfile {
+  readonly nodes: ReadonlyArray<{
+    readonly id: number;
+    readonly callFrame: { readonly url: string; readonly lineNumber: number; readonly columnNumber: number };
+  }>;
+  readonly samples: readonly number[];
+  readonly timeDeltas: readonly number[];
+}
+
+/** Sources whose work is the page's redraw: React, Ionic's React layer, the page's views and the shared view code. */
+const PAGE_SOURCES = [
+  /node_modules\/react-dom\//,
+  /node_modules\/react\//,
+  /node_modules\/@ionic\/react\//,
+  /src\/pages\/home\/user_device\/[^/]*\.tsx$/,
+  /src\/component\//,
+];
+
+/** Script time of the samples that fall in the page's redraw, by the build's source maps. */
+function pageScriptMs(profile: CpuProfile, dir: string): number {
+  const maps = new Map<string, SourceMapConsumer | undefined>();
+  const isPage = new Map<number, boolean>();
+  for (const node of profile.nodes) {
+    const { url, lineNumber, columnNumber } = node.callFrame;
+    const file = url.split('/').pop() ?? '';
+    if (!file.endsWith('.js')) continue;
+    if (!maps.has(file)) {
+      const path = join(dir, 'assets', `${file}.map`);
+      const raw = existsSync(path) ? (JSON.parse(readFileSync(path, 'utf8')) as RawSourceMap) : undefined;
+      maps.set(file, raw && new SourceMapConsumer(raw));
+    }
+    const source =
+      maps.get(file)?.originalPositionFor({ line: lineNumber + 1, column: columnNumber }).source ?? '';
+    isPage.set(
+      node.id,
+      PAGE_SOURCES.some((r) => r.test(source)),
+    );
+  }
+  let us = 0;
+  profile.samples.forEach((id, i) => {
+    if (isPage.get(id)) us += profile.timeDeltas[i] ?? 0;
+  });
+  return us / 1000;
 }
 
 /** Style, layout, paint and compositing-commit work of the renderer's main thread. */
@@ -211,7 +263,8 @@ async function main(): Promise<void> {
   const demoDir = join(work, 'demo');
   const starterDir = join(work, 'starter');
   build([], appDir);
-  build(['--mode', 'e2e'], demoDir);
+  // With source maps: the live page's samples are told apart from the simulated box's by their sources.
+  build(['--mode', 'e2e', '--sourcemap'], demoDir);
   build(['--config', 'bench/starter/vite.config.ts'], starterDir);
   const servers = await Promise.all([serve(appDir), serve(demoDir), serve(starterDir)]);
   const [app, demo, starter] = servers;
@@ -234,10 +287,16 @@ async function main(): Promise<void> {
     console.log(
       `JS asked for before the first screen (gzip -9): ${(js / 1024).toFixed(1)} kB against ${(jsRef / 1024).toFixed(1)} kB = ${(js / jsRef).toFixed(2)} x (target <= 1.1 x)`,
     );
-    const { perPollMs, renderPerPollMs, heapKbPerMin } = await livePage(browser, demo!.url);
+    const { perPollMs, renderPerPollMs, updatePerPollMs, heapKbPerMin } = await livePage(
+      browser,
+      demo!.url,
+      demoDir,
+    );
     console.log(
-      `live page: ${perPollMs.toFixed(1)} ms of main thread per poll (the simulated box, the link and the history store included), ` +
-        `${renderPerPollMs.toFixed(1)} ms of it style, layout and paint = ${(perPollMs / UPDATE_BUDGET_MS).toFixed(2)} x the ${UPDATE_BUDGET_MS} ms budget (target <= 1.0 x)`,
+      `live page update (its script and style, layout and paint): ${updatePerPollMs.toFixed(2)} ms per poll = ` +
+        `${(updatePerPollMs / UPDATE_BUDGET_MS).toFixed(2)} x the ${UPDATE_BUDGET_MS} ms budget (target <= 1.0 x); ` +
+        `the whole main thread ${perPollMs.toFixed(1)} ms per poll with the simulated box, the link and the history store, ` +
+        `${renderPerPollMs.toFixed(1)} ms of it style, layout and paint`,
     );
     console.log(
       `heap on the live page after collection: ${heapKbPerMin >= 0 ? '+' : ''}${heapKbPerMin.toFixed(1)} kB per minute over ${HEAP_STAY_MS / 1000} s (target: flat)`,
