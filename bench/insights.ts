@@ -31,7 +31,8 @@ function chromiumPath(): string | undefined {
 }
 
 interface Bench {
-  storeOne(count: number): Promise<number>;
+  storeOne(count: number, batchRows: number): Promise<number>;
+  batching: { full: number; live: number; delayMs: number };
   bareAdd(count: number): Promise<number>;
   weekSize(): Promise<{ rows: number; bytes: number; jsonBytes: number }>;
   drawWeek(runs: number): Promise<{ ms: number; points: number }>;
@@ -74,8 +75,10 @@ async function main(): Promise<void> {
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.waitForFunction(() => 'insightsBench' in window);
     const bench = () => (window as unknown as { insightsBench: Bench }).insightsBench;
-    const storeMs = (await page.evaluate(`(${bench.toString()})().storeOne(500)`)) as number;
-    const bareMs = (await page.evaluate(`(${bench.toString()})().bareAdd(500)`)) as number;
+    const batching = (await page.evaluate(`(${bench.toString()})().batching`)) as Bench['batching'];
+    const bareMs = (await page.evaluate(`(${bench.toString()})().bareAdd(600)`)) as number;
+    const liveMs = (await page.evaluate(`(${bench.toString()})().storeOne(600, ${batching.live})`)) as number;
+    const fullMs = (await page.evaluate(`(${bench.toString()})().storeOne(600, ${batching.full})`)) as number;
     const size = (await page.evaluate(`(${bench.toString()})().weekSize()`)) as Awaited<
       ReturnType<Bench['weekSize']>
     >;
@@ -88,8 +91,16 @@ async function main(): Promise<void> {
     const r = (n: number, d = 3) => n.toFixed(d);
     console.log('pack history (Chromium)');
     console.log(
-      `  store one reading         ${r(storeMs)} ms awaited   ratio to the 1 ms budget ${r(storeMs / STORE_BUDGET_MS, 2)}; a bare IndexedDB add ${r(bareMs)} ms (ratio ${r(storeMs / bareMs, 2)})`,
+      `  a bare IndexedDB add      ${r(bareMs)} ms awaited (one transaction per row; the reference)`,
     );
+    for (const [label, rows, ms] of [
+      [`at 2 s polls (${batching.delayMs / 1000} s delay)`, batching.live, liveMs],
+      ['in full batches', batching.full, fullMs],
+    ] as const) {
+      console.log(
+        `  store one reading ${label.padEnd(26)} ${r(ms)} ms per reading, ${rows} per transaction   ratio to the 1 ms budget ${r(ms / STORE_BUDGET_MS, 2)}; to the bare add ${r(ms / bareMs, 2)}`,
+      );
+    }
     console.log(
       `  draw 7 days, 5 charts     ${r(draw.ms, 1)} ms at 4x CPU throttling (${draw.points} points per series)   ratio to the 100 ms budget ${r(draw.ms / DRAW_BUDGET_MS, 2)}`,
     );

@@ -5,7 +5,7 @@ import { FakeNotifier } from '../src/platform/adapters/notify/fake_notifier';
 import type { HistoryRow } from '../src/platform/ports/insights';
 import { drawCharts, type ChartLabels } from '../src/pages/home/device_history/chart_draw';
 import type { PackReading } from '../src/utils/pack_insights';
-import { PackRecorder, rowOf } from '../src/utils/pack_recorder';
+import { BATCH_DELAY_MS, BATCH_ROWS, PackRecorder, rowOf } from '../src/utils/pack_recorder';
 
 const LABELS: ChartLabels = {
   time: 'Time',
@@ -48,20 +48,30 @@ function reading(at: number, i: number): PackReading {
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-/** Mean time of storing one reading through the recorder (row, last-seen record, alarm check, upkeep). */
-async function storeOne(count: number): Promise<number> {
-  const history = new DexieHistoryStore('bench_store');
-  const recorder = new PackRecorder(() => ({
-    history,
-    notifier: new FakeNotifier(),
-    exporter: { exportText: () => Promise.resolve() },
-  }));
+/**
+ * Mean time of storing one reading through the recorder (row, last-seen record, alarm check, upkeep), the
+ * batch writes included: `batchRows` readings go in one transaction, as the recorder groups them.
+ */
+async function storeOne(count: number, batchRows: number): Promise<number> {
+  const history = new DexieHistoryStore(`bench_store_${batchRows}`);
+  const recorder = new PackRecorder(
+    () => ({
+      history,
+      notifier: new FakeNotifier(),
+      exporter: { exportText: () => Promise.resolve() },
+    }),
+    undefined,
+    batchRows,
+  );
   const device = { id: 'AA:BB', name: 'bench' };
   const start = Date.now();
-  for (let i = 0; i < 50; i++) await recorder.record(device, reading(start + i * 2000, i));
+  for (let i = 0; i < 60; i++) await recorder.record(device, reading(start + i * 2000, i));
+  await recorder.flush();
   const t0 = performance.now();
-  for (let i = 50; i < 50 + count; i++) await recorder.record(device, reading(start + i * 2000, i));
+  for (let i = 60; i < 60 + count; i++) await recorder.record(device, reading(start + i * 2000, i));
+  await recorder.flush();
   const ms = (performance.now() - t0) / count;
+  await recorder.dispose();
   history.close();
   return ms;
 }
@@ -132,4 +142,12 @@ async function drawWeek(runs: number, step = 60_000): Promise<{ ms: number; poin
   return { ms: times[Math.floor(times.length / 2)] ?? NaN, points: rows.length };
 }
 
-Object.assign(window, { insightsBench: { storeOne, bareAdd, weekSize, drawWeek } });
+/** The live page polls every 2 s: the delay, not the size, closes its batches. */
+const LIVE_POLL_MS = 2_000;
+const batching = {
+  full: BATCH_ROWS,
+  live: Math.max(1, Math.ceil(BATCH_DELAY_MS / LIVE_POLL_MS)),
+  delayMs: BATCH_DELAY_MS,
+};
+
+Object.assign(window, { insightsBench: { storeOne, bareAdd, weekSize, drawWeek, batching } });

@@ -34,6 +34,7 @@ import type { Ports } from './ports';
 import { uuid16, type BleCentral } from './ports/ble_central';
 import type { HttpClient } from './ports/http';
 import { DexieHistoryStore } from './adapters/history/dexie_history_store';
+import { pageHiddenSignal } from './adapters/history/page_hidden_signal';
 import { nativeNotifier } from './adapters/notify/native_notifier';
 import { webNotifier } from './adapters/notify/web_notifier';
 import { shareExporter } from './adapters/export/share_exporter';
@@ -64,6 +65,7 @@ function insightAdapters(native: boolean): InsightPorts {
     history: new DexieHistoryStore(),
     notifier: native ? nativeNotifier : webNotifier,
     exporter: native ? shareExporter : downloadExporter,
+    hidden: pageHiddenSignal,
   };
 }
 

@@ -30,6 +30,11 @@ export class PackInsightsFeed {
     if (device) void navigation().push(HISTORY_ROUTE, { deviceId: device.id, name: device.name });
   }
 
+  /** The live page closes: the readings still waiting for their batch are written now. */
+  close(): void {
+    void PackRecorder._instance.flush();
+  }
+
   /** An image was proven at `at`: derive the glance and keep the reading. */
   proven(device: SeenDevice, read: FieldReader, at: number): void {
     let reading;

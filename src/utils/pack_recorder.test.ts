@@ -125,13 +125,16 @@ describe('alarm timeline and alerts', () => {
   it('remembers the last SOC and when the device was seen', async () => {
     const recorder = new PackRecorder(() => ports);
     await recorder.record(box, reading(T0, { soc: 55.5 }));
+    await recorder.flush();
     const first = { deviceId: box.id, name: box.name, lastSoc: 55.5, lastSeenAt: T0, thinnedUntil: 0 };
     expect(await store.devices()).toEqual([first]);
     // Within half a minute the stored record waits; the session's own record is current at once.
     await recorder.record(box, reading(T0 + 2_000, { soc: 55.6 }));
+    await recorder.flush();
     expect(await store.devices()).toEqual([first]);
     expect(recorder.lastSeen()).toEqual([{ ...first, lastSoc: 55.6, lastSeenAt: T0 + 2_000 }]);
     await recorder.record(box, reading(T0 + 30_000, { soc: 56 }));
+    await recorder.flush();
     expect(await store.devices()).toEqual([{ ...first, lastSoc: 56, lastSeenAt: T0 + 30_000 }]);
     expect(await store.rowCount()).toBe(3);
   });

@@ -21,6 +21,10 @@ export const MAINTAIN_EVERY = 30;
 export const ALERTS_KEY = 'insights_alerts_on';
 /** How stale the stored last-seen record may get while readings keep coming. */
 export const SEEN_WRITE_MS = 30_000;
+/** Rows are written together once this many wait (a transaction costs more than the rows in it). */
+export const BATCH_ROWS = 30;
+/** The longest a proven row waits in memory, which is also what a crash of the app can lose. */
+export const BATCH_DELAY_MS = 5_000;
 
 export interface SeenDevice {
   readonly id: string;
@@ -68,6 +72,11 @@ export class PackRecorder {
   /** Each device's record as last written, so a reading costs one transaction. */
   private readonly seen = new Map<string, DeviceSeen | undefined>();
   private readonly seenWrittenAt = new Map<string, number>();
+  /** Rows and last-seen records waiting for the next batch write. */
+  private pendingRows: HistoryRow[] = [];
+  private readonly pendingSeen = new Map<string, DeviceSeen>();
+  private batchTimer: ReturnType<typeof setTimeout> | undefined;
+  private stopHidden: (() => void) | undefined;
   private queue: Promise<void> = Promise.resolve();
   private sinceMaintenance = 0;
   private readonly listeners = new Set<(deviceId: string) => void>();
@@ -76,6 +85,7 @@ export class PackRecorder {
   constructor(
     private readonly portsOf: () => InsightPorts | undefined = insightPorts,
     readonly maxRows = settings().historyMaxRows,
+    readonly batchRows = BATCH_ROWS,
   ) {}
 
   /** Called with the device id whenever its rows, alarms or last-seen record changed. */
@@ -103,7 +113,10 @@ export class PackRecorder {
     return next;
   }
 
-  /** Stores one proven reading; readings are stored in the order they were proven. */
+  /**
+   * Takes one proven reading; its row is written with the next batch (at most BATCH_DELAY_MS later, or at
+   * once on flush). Readings are stored in the order they were proven.
+   */
   record(device: SeenDevice, reading: PackReading): Promise<void> {
     const run = this.queue.then(() => this._record(device, reading));
     this.queue = run.catch((error: unknown) => LogUtils.e(`history not stored: ${errorText(error)}`));
@@ -115,15 +128,54 @@ export class PackRecorder {
     return [...this.seen.values()].filter((d): d is DeviceSeen => d !== undefined);
   }
 
-  /** Resolves once every reading handed in so far is stored. */
+  /** Writes the waiting rows now; resolves once every reading handed in so far is stored (or its failure logged). */
   flush(): Promise<void> {
-    return this.queue;
+    this._clearBatchTimer();
+    const run = this.queue.then(() => this._writeBatch());
+    this.queue = run;
+    return run;
+  }
+
+  /** Rows handed in but not yet written. */
+  get pendingCount(): number {
+    return this.pendingRows.length;
+  }
+
+  /** Writes what waits and stops listening for the app being hidden (tests, the benchmark). */
+  async dispose(): Promise<void> {
+    this.stopHidden?.();
+    this.stopHidden = undefined;
+    await this.flush();
+  }
+
+  private _clearBatchTimer(): void {
+    if (this.batchTimer !== undefined) clearTimeout(this.batchTimer);
+    this.batchTimer = undefined;
+  }
+
+  /** Never rejects: a batch the store refused is logged and dropped so the next ones still get written. */
+  private async _writeBatch(): Promise<void> {
+    this._clearBatchTimer();
+    const rows = this.pendingRows;
+    if (rows.length === 0 && this.pendingSeen.size === 0) return;
+    const devices = [...this.pendingSeen.values()];
+    this.pendingRows = [];
+    this.pendingSeen.clear();
+    const ports = this.portsOf();
+    if (!ports) return;
+    try {
+      await ports.history.addBatch(rows, devices);
+    } catch (error) {
+      LogUtils.e(`history not stored (${rows.length} rows): ${errorText(error)}`);
+    }
   }
 
   private async _record(device: SeenDevice, reading: PackReading): Promise<void> {
     const ports = this.portsOf();
     if (!ports) return;
     const store = ports.history;
+    // A hidden app may be killed without another word: what waits is written as it leaves the screen.
+    this.stopHidden ??= ports.hidden?.onHidden(() => void this.flush());
     const before = this.seen.has(device.id) ? this.seen.get(device.id) : await store.device(device.id);
     const seen: DeviceSeen = {
       deviceId: device.id,
@@ -132,20 +184,28 @@ export class PackRecorder {
       lastSeenAt: reading.at,
       thinnedUntil: before?.thinnedUntil ?? 0,
     };
-    // The device record changes with every reading but only the home cards read it: written with the
-    // row at most every SEEN_WRITE_MS (and at the first reading), it keeps one store per transaction.
+    // The device record changes with every reading but only the home cards read it (and they merge
+    // lastSeen()): it joins a batch at most every SEEN_WRITE_MS, and at the first reading.
     const written = this.seenWrittenAt.get(device.id);
     if (written === undefined || reading.at - written >= SEEN_WRITE_MS || reading.at < written) {
-      await store.addReading(rowOf(device.id, reading), seen);
+      this.pendingSeen.set(device.id, seen);
       this.seenWrittenAt.set(device.id, reading.at);
-    } else {
-      await store.addRow(rowOf(device.id, reading));
     }
+    this.pendingRows.push(rowOf(device.id, reading));
     this.seen.set(device.id, seen);
     await this._alarms(ports, device, reading);
     if (++this.sinceMaintenance >= MAINTAIN_EVERY) {
       this.sinceMaintenance = 0;
+      // Thinning and the size bound count and pick stored rows: the waiting ones go in first.
+      await this._writeBatch();
       await this._maintain(ports, reading.at);
+    } else if (this.pendingRows.length >= this.batchRows) {
+      await this._writeBatch();
+    } else {
+      this.batchTimer ??= setTimeout(() => {
+        this.batchTimer = undefined;
+        void this.flush();
+      }, BATCH_DELAY_MS);
     }
     this._changed(device.id);
   }
@@ -204,6 +264,7 @@ export class PackRecorder {
 
   /** Thins every device's rows older than a day to one a minute, then drops the oldest beyond the bound. */
   async maintain(now: number): Promise<void> {
+    await this.flush();
     const ports = this.portsOf();
     if (ports) await this._maintain(ports, now);
   }

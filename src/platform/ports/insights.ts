@@ -54,8 +54,8 @@ export interface DeviceSeen {
 
 export interface HistoryStore {
   addRow(row: HistoryRow): Promise<void>;
-  /** One reading: its row and the device's updated record, in one transaction. */
-  addReading(row: HistoryRow, device: DeviceSeen): Promise<void>;
+  /** Several readings' rows and the devices' updated records, in one transaction. */
+  addBatch(rows: readonly HistoryRow[], devices: readonly DeviceSeen[]): Promise<void>;
   /** Rows of one device with `from <= at < to`, oldest first. */
   rows(deviceId: string, from: number, to: number): Promise<HistoryRow[]>;
   /** Keys and times only, for thinning without loading whole rows. */
@@ -86,10 +86,18 @@ export interface FileExporter {
   exportText(fileName: string, mimeType: string, text: string): Promise<void>;
 }
 
+/** Tells when the app leaves the screen (another app, the lock screen, a closed tab). */
+export interface AppHiddenSignal {
+  /** Calls `listener` each time the app is hidden; answers the unsubscribe. */
+  onHidden(listener: () => void): () => void;
+}
+
 export interface InsightPorts {
   readonly history: HistoryStore;
   readonly notifier: AlertNotifier;
   readonly exporter: FileExporter;
+  /** Absent where nothing can hide the app (unit tests). */
+  readonly hidden?: AppHiddenSignal;
 }
 
 let installed: InsightPorts | undefined;

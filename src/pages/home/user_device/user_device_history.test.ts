@@ -49,6 +49,7 @@ describe('the live page keeps proven readings', () => {
     logic = new User_deviceLogic();
     logic.ready();
     await advance(500 + 2_000 * 4);
+    await PackRecorder._instance.flush();
     const proven = store.rowList.length;
     expect(proven).toBeGreaterThanOrEqual(4);
     expect(new Set(store.rowList.map((r) => r.at)).size).toBe(proven);

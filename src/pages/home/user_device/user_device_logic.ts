@@ -168,6 +168,7 @@ export class User_deviceLogic extends Logic {
   protected override onClose(): void {
     this.cancelTimer(this.bleTimer);
     this.bleTimer = undefined;
+    this.insights.close();
     void BLETool4User._instance.toDisConnect();
   }
 

@@ -36,10 +36,11 @@ export class DexieHistoryStore implements HistoryStore {
     await this.db.rows.add({ ...row });
   }
 
-  async addReading(row: HistoryRow, device: DeviceSeen): Promise<void> {
+  async addBatch(rows: readonly HistoryRow[], devices: readonly DeviceSeen[]): Promise<void> {
+    if (rows.length === 0 && devices.length === 0) return;
     await this.db.transaction('rw', this.db.rows, this.db.devices, async () => {
-      await this.db.rows.add({ ...row });
-      await this.db.devices.put({ ...device });
+      await this.db.rows.bulkAdd(rows.map((r) => ({ ...r })));
+      if (devices.length > 0) await this.db.devices.bulkPut(devices.map((d) => ({ ...d })));
     });
   }
 

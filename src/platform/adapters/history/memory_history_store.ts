@@ -13,9 +13,9 @@ export class MemoryHistoryStore implements HistoryStore {
     return Promise.resolve();
   }
 
-  async addReading(row: HistoryRow, device: DeviceSeen): Promise<void> {
-    await this.addRow(row);
-    await this.putDevice(device);
+  async addBatch(rows: readonly HistoryRow[], devices: readonly DeviceSeen[]): Promise<void> {
+    for (const row of rows) await this.addRow(row);
+    for (const device of devices) await this.putDevice(device);
   }
 
   rows(deviceId: string, from: number, to: number): Promise<HistoryRow[]> {
