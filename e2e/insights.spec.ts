@@ -56,7 +56,7 @@ test.describe('in Chinese', () => {
     await strip.getByTestId('pi-flag').click();
     const explain = live.getByTestId('pi-explain');
     await expect(explain.getByTestId('pi-explain-what')).toContainText('温度过低');
-    await expect(explain.getByTestId('pi-explain-todo')).toContainText('0 ℃以上');
+    await expect(explain.getByTestId('pi-explain-advice')).toContainText('0 ℃以上');
     await shot(page, 'explain-zh');
     await explain.getByTestId('pi-explain-close').click();
     await expect(explain).toHaveCount(0);
@@ -198,7 +198,7 @@ test.describe('in English', () => {
     await expect(live.getByTestId('pi-explain-what')).toHaveText(
       'The battery is too cold; charging lithium cells in the cold damages them, so charging was stopped.',
     );
-    await expect(live.getByTestId('pi-explain-todo')).toContainText('above 0 °C');
+    await expect(live.getByTestId('pi-explain-advice')).toContainText('above 0 °C');
     await shot(page, 'explain-en');
   });
 });

@@ -30,7 +30,7 @@ export function AlarmExplanationBox({
             <h4>{tr('含义')}</h4>
             <p data-testid="pi-explain-what">{tr(explanation.what)}</p>
             <h4>{tr('处理建议')}</h4>
-            <p data-testid="pi-explain-todo">{tr(explanation.todo)}</p>
+            <p data-testid="pi-explain-advice">{tr(explanation.advice)}</p>
           </>
         )}
         <button type="button" className="pi-explain-close" data-testid="pi-explain-close" onClick={onClose}>
