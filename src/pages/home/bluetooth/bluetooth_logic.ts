@@ -7,6 +7,7 @@ import { Logic } from '../../../common/logic';
 import { ports } from '../../../platform/ports';
 import type { ScanResult } from '../../../platform/ports/ble_central';
 import { navigation, type RouteArgs } from '../../../router/navigation';
+import { releaseNamedPeers } from '../../../utils/ble_release';
 import { BluetoothUtils } from '../../../utils/bluetooth_utils';
 import { DEVICE_INFO_SUFFIX } from '../../../utils/box_text_protocol';
 import { errorText } from '../../../utils/common';
@@ -85,19 +86,7 @@ export class BluetoothLogic extends Logic {
   }
 
   async startService(): Promise<void> {
-    const ble = ports().ble;
-    try {
-      for (const peer of await ble.connectedPeers()) {
-        if (peer.platformName === '') continue;
-        ble
-          .disconnect(peer.remoteId)
-          .catch((error: unknown) =>
-            LogUtils.e(`disconnect of ${peer.remoteId} failed: ${errorText(error)}`),
-          );
-      }
-    } catch (error) {
-      LogUtils.e(`connected peers unavailable: ${errorText(error)}`);
-    }
+    await releaseNamedPeers();
     if (this.isClosed) return;
     this.scanTimer = this.setTimer(() => {
       this.scanTimer = undefined;

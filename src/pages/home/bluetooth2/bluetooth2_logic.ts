@@ -5,6 +5,7 @@ import { ports } from '../../../platform/ports';
 import { uuid16, type ScanResult } from '../../../platform/ports/ble_central';
 import { navigation } from '../../../router/navigation';
 import { BLETool4User } from '../../../utils/ble_tool4user';
+import { releaseNamedPeers } from '../../../utils/ble_release';
 import { BluetoothUtils } from '../../../utils/bluetooth_utils';
 import { BluetoothBus, EventBusUtils } from '../../../utils/event_bus_utils';
 import { LogUtils } from '../../../utils/log';
@@ -88,20 +89,7 @@ export class Bluetooth2Logic extends Logic {
 
   /** Frees the radio of earlier links, arms the first search and follows link drops. */
   async startService(): Promise<void> {
-    const ble = ports().ble;
-    try {
-      for (const peer of await ble.connectedPeers()) {
-        if (peer.platformName === '') continue;
-        // The box tool's state watcher sees this drop and tears its own link state down.
-        ble
-          .disconnect(peer.remoteId)
-          .catch((error: unknown) =>
-            LogUtils.e(`disconnect of ${peer.remoteId} failed: ${errorText(error)}`),
-          );
-      }
-    } catch (error) {
-      LogUtils.e(`connected peers unavailable: ${errorText(error)}`);
-    }
+    await releaseNamedPeers();
     if (this.isClosed) return;
     this.cancelTimer(this.scanTimer);
     this.scanTimer = this.setTimer(() => {

@@ -5,6 +5,7 @@ import { ports } from '../../../platform/ports';
 import type { ScanResult } from '../../../platform/ports/ble_central';
 import { navigation } from '../../../router/navigation';
 import { BLERequest } from '../../../utils/ble_request';
+import { releaseNamedPeers } from '../../../utils/ble_release';
 import { BluetoothUtils } from '../../../utils/bluetooth_utils';
 import { errorText } from '../../../utils/common';
 import { LogUtils } from '../../../utils/log';
@@ -74,19 +75,7 @@ export class Native_ble_listLogic extends Logic {
 
   /** Frees the radio of earlier links, then searches. */
   async startService(): Promise<void> {
-    const ble = ports().ble;
-    try {
-      for (const peer of await ble.connectedPeers()) {
-        if (peer.platformName === '') continue;
-        ble
-          .disconnect(peer.remoteId)
-          .catch((error: unknown) =>
-            LogUtils.e(`disconnect of ${peer.remoteId} failed: ${errorText(error)}`),
-          );
-      }
-    } catch (error) {
-      LogUtils.e(`connected peers unavailable: ${errorText(error)}`);
-    }
+    await releaseNamedPeers();
     if (this.isClosed) return;
     void this.toFind();
   }
