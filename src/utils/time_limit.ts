@@ -7,10 +7,18 @@ export class TimeLimitError extends Error {
   }
 }
 
-/** Settles with `work`, or rejects with a TimeLimitError after `ms`; the timer is always cleared. */
-export function withTimeLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+/**
+ * Settles with `work`, or rejects after `ms` with the error `late` makes (a TimeLimitError unless
+ * the caller names its own kind); the timer is always cleared.
+ */
+export function withTimeLimit<T>(
+  work: Promise<T>,
+  ms: number,
+  what: string,
+  late: (what: string, ms: number) => Error = (w, m) => new TimeLimitError(w, m),
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeLimitError(what, ms)), ms);
+    const timer = setTimeout(() => reject(late(what, ms)), ms);
     work.then(
       (value) => {
         clearTimeout(timer);

@@ -1,5 +1,7 @@
 /** Time limit for a radio call whose promise may never settle. */
 
+import { withTimeLimit } from '../../../utils/time_limit';
+
 export class BleTimeoutError extends Error {
   constructor(what: string, ms: number) {
     super(`${what} timed out after ${ms} ms`);
@@ -9,17 +11,5 @@ export class BleTimeoutError extends Error {
 
 /** Settles with `work`, or rejects with a BleTimeoutError after `ms`; the timer is always cleared. */
 export function bounded<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new BleTimeoutError(what, ms)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
+  return withTimeLimit(work, ms, what, (w, m) => new BleTimeoutError(w, m));
 }
