@@ -1,5 +1,6 @@
 /** The one BLE link to a communication box: adapter check, scan, connect, one Modbus request at a time. */
 
+import { TeardownJoin } from './link_teardown';
 import { ports } from '../platform/ports';
 import {
   TurnOnUnsupportedError,
@@ -120,7 +121,7 @@ export class BLETool4User {
   private linkSerial = 0;
   private link = 0;
   /** A teardown under way; overlapping calls for the same link share it instead of announcing the drop twice. */
-  private disconnecting: { readonly link: number; readonly done: Promise<void> } | undefined;
+  private readonly teardowns = new TeardownJoin();
 
   private constructor() {}
 
@@ -544,16 +545,7 @@ export class BLETool4User {
   /** Takes the link down, clears the decoded values and announces it with event -1000. */
   toDisConnect(): Promise<void> {
     if (!this.device) return Promise.resolve();
-    const link = this.link;
-    if (this.disconnecting?.link === link) return this.disconnecting.done;
-    const entry = {
-      link,
-      done: this.runDisconnect(link).finally(() => {
-        if (this.disconnecting === entry) this.disconnecting = undefined;
-      }),
-    };
-    this.disconnecting = entry;
-    return entry.done;
+    return this.teardowns.run(this.link, (link) => this.runDisconnect(link));
   }
 
   private async runDisconnect(link: number): Promise<void> {

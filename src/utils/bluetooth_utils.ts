@@ -1,5 +1,6 @@
 /** The BLE link object of the direct-BMS and cloud flows: location check, scan, connect, one Modbus request at a time. */
 
+import { TeardownJoin } from './link_teardown';
 import { tr } from '../common/langs/tr';
 import { settings } from '../common/settings';
 import { ports } from '../platform/ports';
@@ -66,7 +67,7 @@ export class BluetoothUtils {
   private scanSubscription: Unsubscribe | undefined;
   private valueSubscriptions: Unsubscribe[] = [];
   private readonly noticeTimers = new Set<ReturnType<typeof setTimeout>>();
-  private disconnecting: { readonly link: number; readonly done: Promise<void> } | undefined;
+  private readonly teardowns = new TeardownJoin();
   /** The cloud flow's text commands, tasks and reply cache over this link. */
   private readonly text = new BoxTextLink(this);
 
@@ -383,16 +384,7 @@ export class BluetoothUtils {
   /** Turns notifications off, drops the link and announces it with event -1000. */
   toDisConnect(): Promise<void> {
     if (!this.device) return Promise.resolve();
-    const link = this.link;
-    if (this.disconnecting?.link === link) return this.disconnecting.done;
-    const entry = {
-      link,
-      done: this.runDisconnect(link).finally(() => {
-        if (this.disconnecting === entry) this.disconnecting = undefined;
-      }),
-    };
-    this.disconnecting = entry;
-    return entry.done;
+    return this.teardowns.run(this.link, (link) => this.runDisconnect(link));
   }
 
   private async runDisconnect(link: number): Promise<void> {
