@@ -17,6 +17,8 @@ import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 const STARTS = Number(process.env.BENCH_STARTS ?? 7);
+/** BENCH_PART=start measures the start-up figures only (no demo build, no live page or heap stay). */
+const START_ONLY = process.env.BENCH_PART === 'start';
 const POLL_MS = 2_000;
 const LIVE_POLLS = 10;
 const HEAP_STAY_MS = 60_000;
@@ -264,7 +266,7 @@ async function main(): Promise<void> {
   const starterDir = join(work, 'starter');
   build([], appDir);
   // With source maps: the live page's samples are told apart from the simulated box's by their sources.
-  build(['--mode', 'e2e', '--sourcemap'], demoDir);
+  if (!START_ONLY) build(['--mode', 'e2e', '--sourcemap'], demoDir);
   build(['--config', 'bench/starter/vite.config.ts'], starterDir);
   const servers = await Promise.all([serve(appDir), serve(demoDir), serve(starterDir)]);
   const [app, demo, starter] = servers;
@@ -287,6 +289,7 @@ async function main(): Promise<void> {
     console.log(
       `JS asked for before the first screen (gzip -9): ${(js / 1024).toFixed(1)} kB against ${(jsRef / 1024).toFixed(1)} kB = ${(js / jsRef).toFixed(2)} x (target <= 1.1 x)`,
     );
+    if (START_ONLY) return;
     const { perPollMs, renderPerPollMs, updatePerPollMs, heapKbPerMin } = await livePage(
       browser,
       demo!.url,

@@ -33,7 +33,7 @@ import { readDemoMaps } from './demo/demo_maps';
 import type { Ports } from './ports';
 import { uuid16, type BleCentral } from './ports/ble_central';
 import type { HttpClient } from './ports/http';
-import { DexieHistoryStore } from './adapters/history/dexie_history_store';
+import { LazyHistoryStore } from './adapters/history/lazy_history_store';
 import { pageHiddenSignal } from './adapters/history/page_hidden_signal';
 import { nativeNotifier } from './adapters/notify/native_notifier';
 import { webNotifier } from './adapters/notify/web_notifier';
@@ -62,7 +62,9 @@ async function withGeocodeStandIn(http: HttpClient): Promise<{ http: HttpClient;
 /** The pack history lives in IndexedDB everywhere; alerts and exports follow the platform. */
 function insightAdapters(native: boolean): InsightPorts {
   return {
-    history: new DexieHistoryStore(),
+    history: new LazyHistoryStore(() =>
+      import('./adapters/history/dexie_history_store').then((m) => new m.DexieHistoryStore()),
+    ),
     notifier: native ? nativeNotifier : webNotifier,
     exporter: native ? shareExporter : downloadExporter,
     hidden: pageHiddenSignal,

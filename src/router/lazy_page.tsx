@@ -46,6 +46,11 @@ export function lazyPage<V extends View>(load: () => Promise<V>): V {
   return LazyPage as unknown as V;
 }
 
+/** Adds code that is fetched with the pages once the app is idle (a route's controller). */
+export function preloadWhenIdle(load: () => Promise<unknown> | undefined): void {
+  loaders.push(async () => load());
+}
+
 let preloadScheduled = false;
 
 /** Fetches every on-demand page once the browser is idle after the first frame. */

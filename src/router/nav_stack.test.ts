@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logic } from '../common/logic';
-import { NavStack, route, type RouteDef, type RouterDriver, type StackEntry } from './nav_stack';
+import { NavStack, lazyRoute, route, type RouteDef, type RouterDriver, type StackEntry } from './nav_stack';
 
 /** Counts its hooks and runs a periodic timer from on-ready, like a polling page. */
 class ProbeLogic extends Logic {
@@ -147,5 +147,83 @@ describe('NavStack', () => {
     const b = probe(stack.top);
     stack.back();
     expect([b.inits, b.readies, b.closes]).toEqual([1, 0, 1]);
+  });
+});
+
+describe('NavStack with a page whose code is fetched on demand', () => {
+  let stack: NavStack;
+  let driver: RecordingDriver;
+  let loads: number;
+  let arrive: () => void;
+  let fail: (error: Error) => void;
+
+  /** Lets the awaited fetch and the queued steps run. */
+  const settle = async () => {
+    for (let i = 0; i < 50; i++) await Promise.resolve();
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    loads = 0;
+    const lazy = lazyRoute(
+      '/lazy',
+      view,
+      () =>
+        new Promise<(args: Readonly<Record<string, unknown>>) => ProbeLogic>((resolve, reject) => {
+          loads++;
+          arrive = () => resolve((args) => new ProbeLogic(args));
+          fail = reject;
+        }),
+      'slideUp',
+    );
+    stack = new NavStack([...routes, lazy], (name) => route(name, view, () => new ProbeLogic({})));
+    driver = new RecordingDriver();
+    stack.setDriver(driver);
+    stack.start('/a');
+  });
+
+  it('opens the page once its code is here, keeps later steps in order, and opens it at once afterwards', async () => {
+    const result = stack.push('/lazy', { id: 3 });
+    stack.back('closed');
+    void stack.push('/b');
+    expect(stack.entries.map((e) => e.name)).toEqual(['/a']);
+    expect(driver.calls).toEqual([]);
+
+    arrive();
+    await settle();
+    expect(driver.calls).toEqual(['push /lazy slideUp', 'back /lazy slideUp', 'push /b slideRight']);
+    await expect(result).resolves.toBe('closed');
+    expect(stack.entries.map((e) => e.name)).toEqual(['/a', '/b']);
+
+    stack.replace('/lazy', { id: 4 });
+    expect(probe(stack.top).args).toEqual({ id: 4 });
+    expect(loads).toBe(1);
+  });
+
+  it('joins a double tap made while the code loads', async () => {
+    const first = stack.push<string>('/lazy');
+    const second = stack.push<string>('/lazy');
+    arrive();
+    await settle();
+    expect(stack.entries.map((e) => e.name)).toEqual(['/a', '/lazy']);
+    stack.back('done');
+    expect([await first, await second]).toEqual(['done', 'done']);
+  });
+
+  it('leaves the stack as it was when the code cannot be fetched, and fetches it again on the next push', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const result = stack.push('/lazy');
+    fail(new Error('offline'));
+    await expect(result).resolves.toBeUndefined();
+    await settle();
+    expect(stack.entries.map((e) => e.name)).toEqual(['/a']);
+    expect(driver.calls).toEqual([]);
+    expect(logged).toHaveBeenCalled();
+
+    void stack.push('/lazy');
+    arrive();
+    await settle();
+    expect([loads, stack.top?.name]).toEqual([2, '/lazy']);
+    logged.mockRestore();
   });
 });

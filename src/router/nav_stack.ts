@@ -9,11 +9,16 @@ export type Transition = 'slideRight' | 'slideUp';
 /** A view that lays out one controller; the router renders it. Kept free of the view toolkit's types. */
 export type PageView<L extends Logic> = (props: { readonly logic: L }) => unknown;
 
+export type LogicFactory<L extends Logic = Logic> = (args: RouteArgs, name: string) => L;
+
 export interface RouteDef {
   readonly name: string;
   readonly page: PageView<Logic>;
-  readonly createLogic: (args: RouteArgs, name: string) => Logic;
+  /** Only called once `prepare` has nothing left to wait for. */
+  readonly createLogic: LogicFactory;
   readonly transition: Transition;
+  /** Fetches the controller's code; answers nothing once it is here, so a loaded page opens in the same call. */
+  readonly prepare?: () => Promise<void> | undefined;
 }
 
 /** Binds a name to its view and controller, keeping the view and controller types paired. */
@@ -24,6 +29,37 @@ export function route<L extends Logic>(
   transition: Transition = 'slideRight',
 ): RouteDef {
   return { name, page: page as PageView<Logic>, createLogic, transition };
+}
+
+/**
+ * A route whose controller comes in its own chunk: the stack waits for `load` before it builds the page.
+ * A failed fetch (offline) is tried again by the next navigation to it.
+ */
+export function lazyRoute<L extends Logic>(
+  name: string,
+  page: PageView<L>,
+  load: () => Promise<LogicFactory<L>>,
+  transition: Transition = 'slideRight',
+): RouteDef {
+  let factory: LogicFactory<L> | undefined;
+  let pending: Promise<void> | undefined;
+  const prepare = (): Promise<void> | undefined => {
+    if (factory) return undefined;
+    return (pending ??= load().then(
+      (loaded) => {
+        factory = loaded;
+      },
+      (error: unknown) => {
+        pending = undefined;
+        throw error;
+      },
+    ));
+  };
+  const createLogic: LogicFactory<L> = (args, shown) => {
+    if (!factory) throw new Error(`controller of ${name} not loaded`);
+    return factory(args, shown);
+  };
+  return { name, page: page as PageView<Logic>, createLogic, transition, prepare };
 }
 
 export interface StackEntry {
@@ -56,6 +92,14 @@ export class NavStack implements Navigation {
   private _driver: RouterDriver | undefined;
   private _nextId = 1;
   private _version = 0;
+  /**
+   * Set while a page's code is being fetched: later steps wait behind it, so pushes, replaces and backs
+   * still reach the stack and the driver in the order they were asked for.
+   */
+  private _queue: Promise<void> | undefined;
+  /** The push whose page's code is being fetched, so a double tap joins it as it would an open page. */
+  private _loadingPush:
+    { readonly name: string; readonly at: number; readonly result: Promise<unknown> } | undefined;
 
   constructor(
     routes: readonly RouteDef[],
@@ -98,27 +142,50 @@ export class NavStack implements Navigation {
     if (top && pending && top.name === name && Date.now() - pending.at < REPEAT_PUSH_MS) {
       return pending.result as Promise<T | undefined>;
     }
-    const entry = this._create(name, args);
+    const loadingPush = this._loadingPush;
+    if (loadingPush && loadingPush.name === name && Date.now() - loadingPush.at < REPEAT_PUSH_MS) {
+      return loadingPush.result as Promise<T | undefined>;
+    }
+    let settle: (r: T | undefined) => void = () => undefined;
     const result = new Promise<T | undefined>((resolve) => {
-      this._results.set(entry.id, resolve as (r: unknown) => void);
+      settle = resolve;
     });
-    this._pushed.set(entry.id, { at: Date.now(), result });
-    this._entries.push(entry);
-    this._changed();
-    this._driver?.show(entry, 'push');
+    const at = Date.now();
+    const deferred = this._whenLoaded(
+      name,
+      () => {
+        if (this._loadingPush?.result === result) this._loadingPush = undefined;
+        const entry = this._create(name, args);
+        this._results.set(entry.id, settle as (r: unknown) => void);
+        // Timed from the tap: a double tap made while the code loaded still joins this page.
+        this._pushed.set(entry.id, { at, result });
+        this._entries.push(entry);
+        this._changed();
+        this._driver?.show(entry, 'push');
+      },
+      () => {
+        if (this._loadingPush?.result === result) this._loadingPush = undefined;
+        settle(undefined);
+      },
+    );
+    if (deferred) this._loadingPush = { name, at, result };
     return result;
   }
 
   replace(name: string, args: RouteArgs = {}): void {
-    this._swapTop(name, args);
+    this._whenLoaded(name, () => this._swapTop(name, args));
   }
 
   /** On this stack closing the top page and opening another above the one below is one replace. */
   popThenPush(name: string, args: RouteArgs = {}): void {
-    this._swapTop(name, args);
+    this._whenLoaded(name, () => this._swapTop(name, args));
   }
 
   back(result?: unknown): void {
+    this._whenLoaded(undefined, () => this._back(result));
+  }
+
+  private _back(result: unknown): void {
     const leaving = this._entries[this._entries.length - 1];
     // The bottom page has nothing to return to; leaving the app is the platform's business.
     if (!leaving || this._entries.length < 2) return;
@@ -153,6 +220,32 @@ export class NavStack implements Navigation {
   };
 
   readonly getVersion = (): number => this._version;
+
+  /**
+   * Runs `step` at once when the page `name` (if any) is loaded and nothing waits before it, else after both;
+   * answers whether it was deferred. A page whose code could not be fetched is not opened.
+   */
+  private _whenLoaded(name: string | undefined, step: () => void, failed?: () => void): boolean {
+    const loading = name === undefined ? undefined : this.routeFor(name).prepare?.();
+    if (!loading && !this._queue) {
+      step();
+      return false;
+    }
+    const waited = this._queue ?? Promise.resolve();
+    const next: Promise<void> = waited
+      .then(() => loading)
+      .then(step, (error: unknown) => {
+        console.error(`page ${name ?? ''} not loaded`, error);
+        failed?.();
+      })
+      // A step that threw must not hold up the steps queued behind it.
+      .catch((error: unknown) => console.error('navigation step failed', error))
+      .finally(() => {
+        if (this._queue === next) this._queue = undefined;
+      });
+    this._queue = next;
+    return true;
+  }
 
   private _swapTop(name: string, args: RouteArgs): void {
     const leaving = this._entries.pop();

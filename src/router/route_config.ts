@@ -1,36 +1,17 @@
 /** The route table: every page name with its view, its controller and its entry transition. */
 
-import { Bluetooth2Logic } from '../pages/home/bluetooth2/bluetooth2_logic';
-import { BluetoothLogic } from '../pages/home/bluetooth/bluetooth_logic';
-import { Wifi_configLogic } from '../pages/home/wifi_config/wifi_config_logic';
-import { Abnormal_info_listLogic } from '../pages/home/abnormal_info_list/abnormal_info_list_logic';
-import { Battery_history_infoLogic } from '../pages/home/battery_history_info/battery_history_info_logic';
-import { batteryDetailLogic, deviceDetailLogic } from '../pages/home/battery_history_info/detail_routes';
-import { ChargeLogic } from '../pages/home/charge/charge_logic';
-import { CommunicationLogic } from '../pages/home/communication/communication_logic';
-import { WiFiQrcodeScanLogic } from '../pages/home/device_qrcode_scan/wifi_qrcode_scan_logic';
-import { Device_listLogic } from '../pages/home/device_list/device_list_logic';
-import { Native_ble_listLogic } from '../pages/home/native_ble_list/native_ble_list_logic';
-import { Native_bmsLogic } from '../pages/home/native_bms/native_bms_logic';
-import { User_deviceLogic } from '../pages/home/user_device/user_device_logic';
 import { User_homeLogic } from '../pages/home/user_home/user_home_logic';
 import { User_homePage } from '../pages/home/user_home/user_home_page';
-import { User_wifiLogic } from '../pages/home/user_wifi/user_wifi_logic';
-import { Device_historyLogic } from '../pages/home/device_history/device_history_logic';
 import { MainLogic } from '../pages/main/main_logic';
 import { MainPage } from '../pages/main/main_page';
-import { Device_manageLogic } from '../pages/me/device_manage/device_manage_logic';
 import { Me_mainLogic } from '../pages/me/me_main/me_main_logic';
 import { Me_mainPage } from '../pages/me/me_main/me_main_page';
-import { Terms_policiesLogic } from '../pages/me/terms_policies/terms_policies_logic';
-import { User_privaryLogic } from '../pages/me/user_privary/user_privary_logic';
-import { LoginLogic } from '../pages/login/login_logic';
 import { NotAvailableLogic } from '../pages/not_available/not_available_logic';
 import { NotAvailablePage } from '../pages/not_available/not_available_page';
 import { SplashLogic } from '../pages/splash/splash_logic';
 import { SplashPage } from '../pages/splash/splash_page';
-import { route, type RouteDef, type Transition } from './nav_stack';
-import { lazyPage } from './lazy_page';
+import { lazyRoute, route, type RouteDef, type Transition } from './nav_stack';
+import { lazyPage, preloadWhenIdle } from './lazy_page';
 
 // Views the first screen does not need come in their own chunks (fetched in the background once idle).
 const BluetoothPage = lazyPage(() =>
@@ -97,6 +78,15 @@ export function notAvailable(name: string, transition: Transition = 'slideRight'
   return route(name, NotAvailablePage, (_args, shown) => new NotAvailableLogic(shown), transition);
 }
 
+const detailRoutes = () => import('../pages/home/battery_history_info/detail_routes');
+
+/** The first screen's routes stay eager; every other controller is fetched with its page, and in the background once idle. */
+const lazy: typeof lazyRoute = (name, page, load, transition) => {
+  const r = lazyRoute(name, page, load, transition);
+  preloadWhenIdle(() => r.prepare?.());
+  return r;
+};
+
 let pages: readonly RouteDef[] | undefined;
 
 export class RouteConfig {
@@ -106,30 +96,104 @@ export class RouteConfig {
   static getPages(): readonly RouteDef[] {
     return (pages ??= [
       route('/', SplashPage, () => new SplashLogic()),
-      route('/login', LoginPage, () => new LoginLogic(), 'slideUp'),
+      lazy(
+        '/login',
+        LoginPage,
+        () => import('../pages/login/login_logic').then((m) => () => new m.LoginLogic()),
+        'slideUp',
+      ),
       route('/main_tab', MainPage, () => new MainLogic()),
-      route('/device_list', Device_listPage, () => new Device_listLogic()),
+      lazy('/device_list', Device_listPage, () =>
+        import('../pages/home/device_list/device_list_logic').then((m) => () => new m.Device_listLogic()),
+      ),
       route('/user_home', User_homePage, () => new User_homeLogic()),
-      route('/user_device_manage_key', Device_managePage, () => new Device_manageLogic()),
+      lazy('/user_device_manage_key', Device_managePage, () =>
+        import('../pages/me/device_manage/device_manage_logic').then((m) => () => new m.Device_manageLogic()),
+      ),
       route('/me_main', Me_mainPage, () => new Me_mainLogic()),
-      route('/terms_policies', Terms_policiesPage, (args) => new Terms_policiesLogic(args)),
-      route('/communication_manage', CommunicationPage, (args) => new CommunicationLogic(args)),
-      route('/battery_detail', Battery_detailPage, (args) => batteryDetailLogic(args)),
-      route('/blue_tooth_find', BluetoothPage, (args) => new BluetoothLogic(args), 'slideUp'),
-      route('/blue_tooth_find2', Bluetooth2Page, () => new Bluetooth2Logic(), 'slideUp'),
-      route('/wifi_config_page', Wifi_configPage, () => new Wifi_configLogic(), 'slideUp'),
-      route('/abnormal_info_list', Abnormal_info_listPage, (args) => new Abnormal_info_listLogic(args)),
-      route('/user_device_page', User_devicePage, () => new User_deviceLogic()),
-      route('/charge_info_key', ChargePage, () => new ChargeLogic()),
-      route('/wifi_qrcode_scan', WiFiQrcodeScanPage, () => new WiFiQrcodeScanLogic(), 'slideUp'),
-      route('/native_ble_list_key', Native_ble_listPage, () => new Native_ble_listLogic()),
-      route('/native_bms_key', Native_bmsPage, () => new Native_bmsLogic()),
-      route('/user_primary_key', User_privaryPage, () => new User_privaryLogic()),
-      route('/user_wifi_key', User_wifiPage, () => new User_wifiLogic()),
-      route('/device_history', Device_historyPage, (args) => new Device_historyLogic(args)),
-      route('/home_main', Battery_detailPage, (args) => deviceDetailLogic(args)),
-      route('/remote_bms_key', Battery_detailPage, (args) => deviceDetailLogic(args)),
-      route('/battery_history_info', Battery_history_infoPage, (args) => new Battery_history_infoLogic(args)),
+      lazy('/terms_policies', Terms_policiesPage, () =>
+        import('../pages/me/terms_policies/terms_policies_logic').then(
+          (m) => (args) => new m.Terms_policiesLogic(args),
+        ),
+      ),
+      lazy('/communication_manage', CommunicationPage, () =>
+        import('../pages/home/communication/communication_logic').then(
+          (m) => (args) => new m.CommunicationLogic(args),
+        ),
+      ),
+      lazy('/battery_detail', Battery_detailPage, () =>
+        detailRoutes().then((m) => (args) => m.batteryDetailLogic(args)),
+      ),
+      lazy(
+        '/blue_tooth_find',
+        BluetoothPage,
+        () =>
+          import('../pages/home/bluetooth/bluetooth_logic').then((m) => (args) => new m.BluetoothLogic(args)),
+        'slideUp',
+      ),
+      lazy(
+        '/blue_tooth_find2',
+        Bluetooth2Page,
+        () => import('../pages/home/bluetooth2/bluetooth2_logic').then((m) => () => new m.Bluetooth2Logic()),
+        'slideUp',
+      ),
+      lazy(
+        '/wifi_config_page',
+        Wifi_configPage,
+        () =>
+          import('../pages/home/wifi_config/wifi_config_logic').then((m) => () => new m.Wifi_configLogic()),
+        'slideUp',
+      ),
+      lazy('/abnormal_info_list', Abnormal_info_listPage, () =>
+        import('../pages/home/abnormal_info_list/abnormal_info_list_logic').then(
+          (m) => (args) => new m.Abnormal_info_listLogic(args),
+        ),
+      ),
+      lazy('/user_device_page', User_devicePage, () =>
+        import('../pages/home/user_device/user_device_logic').then((m) => () => new m.User_deviceLogic()),
+      ),
+      lazy('/charge_info_key', ChargePage, () =>
+        import('../pages/home/charge/charge_logic').then((m) => () => new m.ChargeLogic()),
+      ),
+      lazy(
+        '/wifi_qrcode_scan',
+        WiFiQrcodeScanPage,
+        () =>
+          import('../pages/home/device_qrcode_scan/wifi_qrcode_scan_logic').then(
+            (m) => () => new m.WiFiQrcodeScanLogic(),
+          ),
+        'slideUp',
+      ),
+      lazy('/native_ble_list_key', Native_ble_listPage, () =>
+        import('../pages/home/native_ble_list/native_ble_list_logic').then(
+          (m) => () => new m.Native_ble_listLogic(),
+        ),
+      ),
+      lazy('/native_bms_key', Native_bmsPage, () =>
+        import('../pages/home/native_bms/native_bms_logic').then((m) => () => new m.Native_bmsLogic()),
+      ),
+      lazy('/user_primary_key', User_privaryPage, () =>
+        import('../pages/me/user_privary/user_privary_logic').then((m) => () => new m.User_privaryLogic()),
+      ),
+      lazy('/user_wifi_key', User_wifiPage, () =>
+        import('../pages/home/user_wifi/user_wifi_logic').then((m) => () => new m.User_wifiLogic()),
+      ),
+      lazy('/device_history', Device_historyPage, () =>
+        import('../pages/home/device_history/device_history_logic').then(
+          (m) => (args) => new m.Device_historyLogic(args),
+        ),
+      ),
+      lazy('/home_main', Battery_detailPage, () =>
+        detailRoutes().then((m) => (args) => m.deviceDetailLogic(args)),
+      ),
+      lazy('/remote_bms_key', Battery_detailPage, () =>
+        detailRoutes().then((m) => (args) => m.deviceDetailLogic(args)),
+      ),
+      lazy('/battery_history_info', Battery_history_infoPage, () =>
+        import('../pages/home/battery_history_info/battery_history_info_logic').then(
+          (m) => (args) => new m.Battery_history_infoLogic(args),
+        ),
+      ),
     ]);
   }
 }
