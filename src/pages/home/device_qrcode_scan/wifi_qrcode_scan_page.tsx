@@ -1,16 +1,7 @@
 /** Bind by QR code: the camera behind a dimmed frame, zoom, the id field and the bind button. */
 
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonRange,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonInput, IonRange } from '../../../component/ionic/form_controls';
 import { close, flash, flashOff } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTr } from '../../../component/use_tr';

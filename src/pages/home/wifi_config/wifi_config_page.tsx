@@ -1,6 +1,7 @@
 /** Cloud-flow WiFi configuration: name and password, config and scan buttons, the networks the box sees. */
 
-import { IonButtons, IonContent, IonHeader, IonInput, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonInput } from '../../../component/ionic/form_controls';
 import { useSyncExternalStore } from 'react';
 import { BackButton } from '../../../component/back_button';
 import { ModalBox } from '../../../component/dialog/modal_box';
