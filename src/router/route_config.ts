@@ -1,11 +1,5 @@
 /** The route table: every page name with its view, its controller and its entry transition. */
 
-import { User_homeLogic } from '../pages/home/user_home/user_home_logic';
-import { User_homePage } from '../pages/home/user_home/user_home_page';
-import { MainLogic } from '../pages/main/main_logic';
-import { MainPage } from '../pages/main/main_page';
-import { Me_mainLogic } from '../pages/me/me_main/me_main_logic';
-import { Me_mainPage } from '../pages/me/me_main/me_main_page';
 import { NotAvailableLogic } from '../pages/not_available/not_available_logic';
 import { NotAvailablePage } from '../pages/not_available/not_available_page';
 import { SplashLogic } from '../pages/splash/splash_logic';
@@ -68,6 +62,12 @@ const Terms_policiesPage = lazyPage(() =>
 const User_privaryPage = lazyPage(() =>
   import('../pages/me/user_privary/user_privary_page').then((m) => m.User_privaryPage),
 );
+// The main tabs too: the splash shows for a second first, and their code is fetched as it starts.
+const MainPage = lazyPage(() => import('../pages/main/main_page').then((m) => m.MainPage));
+const User_homePage = lazyPage(() =>
+  import('../pages/home/user_home/user_home_page').then((m) => m.User_homePage),
+);
+const Me_mainPage = lazyPage(() => import('../pages/me/me_main/me_main_page').then((m) => m.Me_mainPage));
 const LoginPage = lazyPage(() => import('../pages/login/login_page').then((m) => m.LoginPage));
 
 /** Names the app navigates to that are not in the product's table of 21; they are routed after it. */
@@ -80,7 +80,7 @@ export function notAvailable(name: string, transition: Transition = 'slideRight'
 
 const detailRoutes = () => import('../pages/home/battery_history_info/detail_routes');
 
-/** The first screen's routes stay eager; every other controller is fetched with its page, and in the background once idle. */
+/** The splash stays eager; every other controller is fetched with its page, and in the background once idle. */
 const lazy: typeof lazyRoute = (name, page, load, transition) => {
   const r = lazyRoute(name, page, load, transition);
   preloadWhenIdle(() => r.prepare?.());
@@ -102,15 +102,21 @@ export class RouteConfig {
         () => import('../pages/login/login_logic').then((m) => () => new m.LoginLogic()),
         'slideUp',
       ),
-      route('/main_tab', MainPage, () => new MainLogic()),
+      lazy('/main_tab', MainPage, () =>
+        import('../pages/main/main_logic').then((m) => () => new m.MainLogic()),
+      ),
       lazy('/device_list', Device_listPage, () =>
         import('../pages/home/device_list/device_list_logic').then((m) => () => new m.Device_listLogic()),
       ),
-      route('/user_home', User_homePage, () => new User_homeLogic()),
+      lazy('/user_home', User_homePage, () =>
+        import('../pages/home/user_home/user_home_logic').then((m) => () => new m.User_homeLogic()),
+      ),
       lazy('/user_device_manage_key', Device_managePage, () =>
         import('../pages/me/device_manage/device_manage_logic').then((m) => () => new m.Device_manageLogic()),
       ),
-      route('/me_main', Me_mainPage, () => new Me_mainLogic()),
+      lazy('/me_main', Me_mainPage, () =>
+        import('../pages/me/me_main/me_main_logic').then((m) => () => new m.Me_mainLogic()),
+      ),
       lazy('/terms_policies', Terms_policiesPage, () =>
         import('../pages/me/terms_policies/terms_policies_logic').then(
           (m) => (args) => new m.Terms_policiesLogic(args),
