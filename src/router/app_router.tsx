@@ -54,7 +54,10 @@ function RoutePage({ matches }: { readonly matches: (name: string) => boolean })
     }
   }
   useEffect(() => {
-    entry?.logic.ready();
+    if (!entry) return;
+    entry.logic.ready();
+    // Only once a page is on screen: fetched earlier, the other pages' code would hold up the first one.
+    preloadPagesWhenIdle();
   }, [entry]);
   useEffect(
     () => () => {
@@ -153,7 +156,6 @@ export function AppRouter() {
     if (stack.entries.length === 0) stack.start(INITIAL_ROUTE);
   }
   useStatusBarForTop(appNavigation());
-  useEffect(preloadPagesWhenIdle, []);
   return (
     <IonReactRouter>
       <Outlet />
