@@ -12,8 +12,8 @@ import { maxRegistersForMtu, splitRead } from '../../../utils/modbus_reply';
 import { connectBox, installLiveBox, type LiveBox } from './sim_box_fixture';
 import { User_deviceLogic } from './user_device_logic';
 
-/** About 3·10³ ticks keep the unit suite quick; SOAK_TICKS=10000 runs the long soak (about 20 s). */
-const TICKS = Number(process.env['SOAK_TICKS'] ?? 3_000);
+/** About 10⁴ ticks per link size (some 20 s each); SOAK_TICKS sets another count. */
+const TICKS = Number(process.env['SOAK_TICKS'] ?? 10_000);
 const SEED = 20261220;
 /** The reply wait, plus the write and the simulated stack around it. */
 const PER_REQUEST_MS = 600 + 40;
@@ -207,5 +207,5 @@ it.each([
       adapter: 0,
     });
   },
-  60_000,
+  240_000,
 );
