@@ -4,13 +4,11 @@ import { ApiManager } from '../../../api/base/api_manager';
 import { isJsonMap } from '../../../api/base/app_response';
 import { Global } from '../../../common/global';
 import { Logic } from '../../../common/logic';
-import { ports } from '../../../platform/ports';
 import type { ScanResult } from '../../../platform/ports/ble_central';
 import { navigation, type RouteArgs } from '../../../router/navigation';
-import { releaseNamedPeers } from '../../../utils/ble_release';
+import { releaseNamedPeers, startSearchScan } from '../../../utils/scan_page_radio';
 import { BluetoothUtils } from '../../../utils/bluetooth_utils';
 import { DEVICE_INFO_SUFFIX } from '../../../utils/box_text_protocol';
-import { errorText } from '../../../utils/common';
 import { BluetoothBus, EventBusUtils } from '../../../utils/event_bus_utils';
 import { tr } from '../../../common/langs/tr';
 import { LogUtils } from '../../../utils/log';
@@ -20,9 +18,7 @@ import { ToastUtils } from '../../../utils/toast_utils';
 export const BIND_PATH = 'users/webUserData/BindDevice';
 const DOT_MS = 500;
 const FIRST_SEARCH_MS = 1_000;
-const SCAN_MS = 3_000;
 const SEARCH_WAIT_MS = 2_000;
-const SCAN_DIVISOR = 8;
 const UDID_PERIOD_MS = 2_000;
 /** Empty reads allowed before the page gives up on the id. */
 const UDID_MAX_ATTEMPTS = 10;
@@ -119,15 +115,7 @@ export class BluetoothLogic extends Logic {
       return;
     }
     ToastUtils.showLoading();
-    try {
-      await ports().ble.startScan({
-        timeoutMs: SCAN_MS,
-        continuousUpdates: true,
-        continuousDivisor: SCAN_DIVISOR,
-      });
-    } catch (error) {
-      LogUtils.i(`Start Scan Error:${errorText(error)}`);
-    }
+    await startSearchScan();
     link.listBluetoothList();
     const waited = await new Promise<boolean>((resolve) => {
       if (this.setTimer(() => resolve(true), SEARCH_WAIT_MS) === undefined) resolve(false);

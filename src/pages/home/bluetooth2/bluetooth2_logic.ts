@@ -5,22 +5,17 @@ import { ports } from '../../../platform/ports';
 import { uuid16, type ScanResult } from '../../../platform/ports/ble_central';
 import { navigation } from '../../../router/navigation';
 import { BLETool4User } from '../../../utils/ble_tool4user';
-import { releaseNamedPeers } from '../../../utils/ble_release';
+import { releaseNamedPeers, startSearchScan } from '../../../utils/scan_page_radio';
 import { BluetoothUtils } from '../../../utils/bluetooth_utils';
 import { BluetoothBus, EventBusUtils } from '../../../utils/event_bus_utils';
-import { LogUtils } from '../../../utils/log';
 import { ToastUtils } from '../../../utils/toast_utils';
-import { errorText } from '../../../utils/common';
 
 /** The service every communication box advertises. */
 export const BOX_SERVICE = uuid16(0x3721);
 
 const DOT_MS = 500;
 const FIRST_SEARCH_MS = 1_000;
-const SCAN_MS = 3_000;
 const SEARCH_WAIT_MS = 2_000;
-/** Android reports a known peer again only on every 8th advertisement, which keeps the list calm. */
-const SCAN_DIVISOR = 8;
 const DOTS = ['.', '..', '...'] as const;
 
 /** The explanation shown before the location check when the permission is not yet granted. */
@@ -122,15 +117,7 @@ export class Bluetooth2Logic extends Logic {
     }
     const serial = ++this._searchSerial;
     ToastUtils.showLoading();
-    try {
-      await ports().ble.startScan({
-        timeoutMs: SCAN_MS,
-        continuousUpdates: true,
-        continuousDivisor: SCAN_DIVISOR,
-      });
-    } catch (error) {
-      LogUtils.i(`Start Scan Error:${errorText(error)}`);
-    }
+    await startSearchScan();
     tool.listBluetoothList();
     if (!(await this._delay(SEARCH_WAIT_MS))) return;
     this.foundDevices = tool.scanResults.filter(advertisesBoxService);

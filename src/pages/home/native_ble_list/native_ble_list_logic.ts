@@ -1,21 +1,15 @@
 /** Controller of the direct-BMS scan page: checks, a 3-second search, connect, and the two link self-tests. */
 
 import { Logic } from '../../../common/logic';
-import { ports } from '../../../platform/ports';
 import type { ScanResult } from '../../../platform/ports/ble_central';
 import { navigation } from '../../../router/navigation';
 import { BLERequest } from '../../../utils/ble_request';
-import { releaseNamedPeers } from '../../../utils/ble_release';
+import { releaseNamedPeers, SEARCH_SCAN_MS, startSearchScan } from '../../../utils/scan_page_radio';
 import { BluetoothUtils } from '../../../utils/bluetooth_utils';
-import { errorText } from '../../../utils/common';
-import { LogUtils } from '../../../utils/log';
 import { unpack } from '../../../utils/struct';
 import { ToastUtils } from '../../../utils/toast_utils';
 
 const FIRST_SEARCH_MS = 1_000;
-const SCAN_MS = 3_000;
-/** Android reports a known peer again only on every 8th advertisement, which keeps the list calm. */
-const SCAN_DIVISOR = 8;
 
 type ItemValue = number | string | readonly number[];
 export interface BmsItem {
@@ -96,16 +90,8 @@ export class Native_ble_listLogic extends Logic {
     const serial = ++this._searchSerial;
     ToastUtils.showLoading();
     link.listBluetoothList();
-    try {
-      await ports().ble.startScan({
-        timeoutMs: SCAN_MS,
-        continuousUpdates: true,
-        continuousDivisor: SCAN_DIVISOR,
-      });
-    } catch (error) {
-      LogUtils.i(`Start Scan Error:${errorText(error)}`);
-    }
-    if (!(await this._delay(SCAN_MS))) return;
+    await startSearchScan();
+    if (!(await this._delay(SEARCH_SCAN_MS))) return;
     this.deviceList = [...link.scanResults];
     this.update();
     // An older search ending must not hide the indicator of a newer one.
