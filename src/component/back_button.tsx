@@ -1,6 +1,7 @@
 /** The app bar's back arrow; it goes back through the navigation service so the page's controller is released. */
 
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonButton } from './ionic/page_controls';
 import { arrowBack } from 'ionicons/icons';
 import { navigation } from '../router/navigation';
 import { useTr } from './use_tr';

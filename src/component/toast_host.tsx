@@ -1,10 +1,15 @@
 /** Draws the global loading indicator and the in-app toasts that ToastUtils holds. */
 
-import { IonIcon, IonSpinner } from '@ionic/react';
-import { happyOutline } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
+import { lazyPart } from '../router/lazy_page';
 import { ToastUtils } from '../utils/toast_utils';
 import { useTr } from './use_tr';
+
+// The spinner and the icon come with the pages, fetched once the app is idle; a toast shown before
+// that has its text and button at once and its icon a moment later.
+const loadParts = () => import('./toast_parts');
+const LoadingSpinner = lazyPart(() => loadParts().then((m) => m.LoadingSpinner));
+const ToastIcon = lazyPart(() => loadParts().then((m) => m.ToastIcon));
 
 const getState = () => ToastUtils.state;
 
@@ -16,7 +21,7 @@ export function ToastHost() {
       {loading && (
         <div className="app-loading" role="progressbar" aria-label={tr('加载中')} data-testid="app-loading">
           <div className="app-loading-box">
-            <IonSpinner name="circular" color="light" />
+            <LoadingSpinner />
           </div>
         </div>
       )}
@@ -25,7 +30,7 @@ export function ToastHost() {
           className={toast.withIcon ? 'app-toast' : 'app-toast app-toast-low'}
           role="status" aria-live="polite" key={toast.id} data-testid="app-toast">
           <div className="app-toast-box">
-            {toast.withIcon && <IonIcon icon={happyOutline} className="app-toast-icon" aria-hidden="true" />}
+            {toast.withIcon && <ToastIcon />}
             <span className="app-toast-text">{toast.text}</span>
             {toast.action && (
               <button

@@ -9,16 +9,16 @@ type View = (props: { readonly logic: never }) => ReactNode;
 const loaders: Array<() => Promise<unknown>> = [];
 
 /**
- * A view whose code comes in its own chunk. Unlike React.lazy it needs no suspense once the chunk is
+ * A component whose code comes in its own chunk. Unlike React.lazy it needs no suspense once the chunk is
  * here: a page pushed after the background fetch draws in the same frame as its transition starts.
- * Before that its page stays empty for the moment the chunk takes.
+ * Before that it draws nothing for the moment the chunk takes.
  */
-export function lazyPage<V extends View>(load: () => Promise<V>): V {
-  let view: ComponentType<{ readonly logic: Logic }> | undefined;
+function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  let view: ComponentType<P> | undefined;
   let pending: Promise<unknown> | undefined;
   const fetchView = (): Promise<unknown> =>
     (pending ??= load().then(
-      (loaded) => (view = loaded as unknown as ComponentType<{ readonly logic: Logic }>),
+      (loaded) => (view = loaded),
       (error: unknown) => {
         // Tried again by the next page that needs it (a chunk fetch can fail offline).
         pending = undefined;
@@ -27,23 +27,35 @@ export function lazyPage<V extends View>(load: () => Promise<V>): V {
     ));
   loaders.push(fetchView);
 
-  function LazyPage({ logic }: { readonly logic: Logic }) {
+  function LazyComponent(props: P) {
     const [, setLoaded] = useState(view !== undefined);
     useEffect(() => {
       if (view !== undefined) return undefined;
       let live = true;
       fetchView().then(
         () => live && setLoaded(true),
-        (error: unknown) => console.error('page not loaded', error),
+        (error: unknown) => console.error('code not loaded', error),
       );
       return () => {
         live = false;
       };
     }, []);
     const Loaded = view;
-    return Loaded ? <Loaded logic={logic} /> : null;
+    return Loaded ? <Loaded {...props} /> : null;
   }
-  return LazyPage as unknown as V;
+  return LazyComponent;
+}
+
+/** A page view in its own chunk (see lazyComponent). */
+export function lazyPage<V extends View>(load: () => Promise<V>): V {
+  return lazyComponent(
+    load as unknown as () => Promise<ComponentType<{ readonly logic: Logic }>>,
+  ) as unknown as V;
+}
+
+/** A part of an always-present view (a spinner, an icon) whose Ionic code the first screen does not need. */
+export function lazyPart(load: () => Promise<ComponentType>): ComponentType {
+  return lazyComponent<Record<string, never>>(load);
 }
 
 /** Adds code that is fetched with the pages once the app is idle (a route's controller). */

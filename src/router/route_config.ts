@@ -1,13 +1,15 @@
 /** The route table: every page name with its view, its controller and its entry transition. */
 
 import { NotAvailableLogic } from '../pages/not_available/not_available_logic';
-import { NotAvailablePage } from '../pages/not_available/not_available_page';
 import { SplashLogic } from '../pages/splash/splash_logic';
 import { SplashPage } from '../pages/splash/splash_page';
 import { lazyRoute, route, type RouteDef, type Transition } from './nav_stack';
 import { lazyPage, preloadWhenIdle } from './lazy_page';
 
 // Views the first screen does not need come in their own chunks (fetched in the background once idle).
+const NotAvailablePage = lazyPage(() =>
+  import('../pages/not_available/not_available_page').then((m) => m.NotAvailablePage),
+);
 const BluetoothPage = lazyPage(() =>
   import('../pages/home/bluetooth/bluetooth_page').then((m) => m.BluetoothPage),
 );

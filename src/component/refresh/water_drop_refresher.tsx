@@ -3,7 +3,8 @@
  * refresh icon while the controller loads, and shows the finished state before closing.
  */
 
-import { IonIcon, IonRefresher } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonRefresher } from '../ionic/refresher';
 import { checkmark, refresh } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { RefreshController } from './refresh_controller';

@@ -1,6 +1,7 @@
 /** Login page: the logo in the app bar, the login-name and password fields, and the sign-in button. */
 
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons } from '../../component/ionic/page_controls';
 import { IonInput } from '../../component/ionic/form_controls';
 import { close, lockClosedOutline, personOutline } from 'ionicons/icons';
 import { useLogic } from '../../component/use_controller';

@@ -1,6 +1,7 @@
 /** Layout shared by the two web pages: a centred title over the web view, with a spinner until the page has loaded. */
 
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonSpinner } from '../../component/ionic/page_controls';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { BackButton } from '../../component/back_button';
 import { WebViewHost } from '../../component/web_view_host';

@@ -1,6 +1,7 @@
 /** Stand-in for a screen that is not built yet: says so plainly and offers the way back. */
 
-import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons } from '../../component/ionic/page_controls';
 import { BackButton } from '../../component/back_button';
 import { useLogic } from '../../component/use_controller';
 import { useTr } from '../../component/use_tr';

@@ -1,6 +1,7 @@
 /** Error records: one card per record with the device, code, name and time; pulled down to reload. */
 
-import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons } from '../../../component/ionic/page_controls';
 import { BackButton } from '../../../component/back_button';
 import { WaterDropRefresher } from '../../../component/refresh/water_drop_refresher';
 import type { DeviceErrInfoEntity } from '../../../entity/device_err_info_entity';

@@ -1,6 +1,7 @@
 /** Battery detail: SOC and MOS temperature, the device id with copy, versions, six value tiles and the history link. */
 
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons } from '../../../component/ionic/page_controls';
 import {
   albumsOutline,
   batteryChargingOutline,

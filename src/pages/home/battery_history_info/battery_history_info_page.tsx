@@ -1,6 +1,7 @@
 /** Pack history of one device: a card per record this phone has read, newest first, or an empty notice. */
 
-import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons } from '../../../component/ionic/page_controls';
 import { BackButton } from '../../../component/back_button';
 import { useLogic } from '../../../component/use_controller';
 import { useTr } from '../../../component/use_tr';

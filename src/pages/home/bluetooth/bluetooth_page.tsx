@@ -1,15 +1,7 @@
 /** Bind by Bluetooth: the search list, or the link and binding progress, and the find/disconnect button. */
 
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonFooter } from '../../../component/ionic/page_controls';
 import { bluetooth, close } from 'ionicons/icons';
 import { ModalBox } from '../../../component/dialog/modal_box';
 import { useTr } from '../../../component/use_tr';

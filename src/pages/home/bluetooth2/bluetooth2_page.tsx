@@ -1,15 +1,7 @@
 /** The scan-and-connect page: the boxes found nearby with a connect button each, and the find/disconnect button. */
 
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonFooter } from '../../../component/ionic/page_controls';
 import { bluetooth, close } from 'ionicons/icons';
 import { ModalBox } from '../../../component/dialog/modal_box';
 import { useLogic } from '../../../component/use_controller';

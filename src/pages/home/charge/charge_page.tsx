@@ -1,6 +1,7 @@
 /** Charge records: a placeholder page. */
 
-import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons } from '../../../component/ionic/page_controls';
 import { BackButton } from '../../../component/back_button';
 import { useTr } from '../../../component/use_tr';
 import type { ChargeLogic } from './charge_logic';

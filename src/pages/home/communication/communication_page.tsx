@@ -1,6 +1,7 @@
 /** Communication services of a box: each service with whether it is active; the paid cellular one in experience mode. */
 
-import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons } from '../../../component/ionic/page_controls';
 import type { ReactNode } from 'react';
 import { BackButton } from '../../../component/back_button';
 import { useLogic } from '../../../component/use_controller';

@@ -1,6 +1,7 @@
 /** The history page of one device: span buttons, the charts (loaded on demand), the export, the alerts switch and the alarm timeline. */
 
-import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons } from '../../../component/ionic/page_controls';
 import { IonToggle } from '../../../component/ionic/form_controls';
 import { Suspense, lazy, useCallback } from 'react';
 import { BackButton } from '../../../component/back_button';

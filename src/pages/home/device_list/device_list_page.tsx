@@ -1,6 +1,7 @@
 /** Cloud device list: "直连" and the title in the app bar, one card per bound box, pulled down to reload. */
 
-import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons } from '../../../component/ionic/page_controls';
 import { PrivacyDialog } from '../../../component/dialog/privacy_dialog';
 import { WaterDropRefresher } from '../../../component/refresh/water_drop_refresher';
 import { useLogic } from '../../../component/use_controller';

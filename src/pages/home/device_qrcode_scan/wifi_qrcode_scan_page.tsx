@@ -1,6 +1,7 @@
 /** Bind by QR code: the camera behind a dimmed frame, zoom, the id field and the bind button. */
 
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons } from '../../../component/ionic/page_controls';
 import { IonInput, IonRange } from '../../../component/ionic/form_controls';
 import { close, flash, flashOff } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';

@@ -1,6 +1,7 @@
 /** The direct-BMS scan page: the modules found nearby with a connect button each, and four black buttons below. */
 
-import { IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonFooter } from '../../../component/ionic/page_controls';
 import { BackButton } from '../../../component/back_button';
 import { useLogic } from '../../../component/use_controller';
 import { useTr } from '../../../component/use_tr';

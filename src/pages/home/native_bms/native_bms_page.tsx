@@ -1,6 +1,7 @@
 /** The direct-BMS page: app bar, the tab bar with the enlarged selected title, and the three kept-alive tabs. */
 
-import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons } from '../../../component/ionic/page_controls';
 import { BackButton } from '../../../component/back_button';
 import { KeepAliveWrapper } from '../../../component/keep_alive_wrapper';
 import { useTr } from '../../../component/use_tr';

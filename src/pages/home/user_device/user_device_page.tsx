@@ -1,6 +1,7 @@
 /** The live device page: SOC dial, switches, data tiles, temperatures, cells, alarms, WiFi and location of the linked box. */
 
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons } from '../../../component/ionic/page_controls';
 import { alertCircle, batteryCharging, locationSharp, wifi } from 'ionicons/icons';
 import { memo, type ReactNode } from 'react';
 import { BackButton } from '../../../component/back_button';

@@ -1,6 +1,7 @@
 /** The home tab: the plus icon that adds a box, and one card per box in the device history. */
 
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons } from '../../../component/ionic/page_controls';
 import { add, bluetooth, checkmarkDone, createOutline } from 'ionicons/icons';
 import { ModalBox } from '../../../component/dialog/modal_box';
 import { useLogic } from '../../../component/use_controller';

@@ -1,15 +1,7 @@
 /** The WiFi provisioning page: name and password fields, scan and config buttons, the networks the box found. */
 
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonSpinner } from '../../../component/ionic/page_controls';
 import { IonInput } from '../../../component/ionic/form_controls';
 import { eyeOffOutline, eyeOutline, informationCircleOutline } from 'ionicons/icons';
 import { useState } from 'react';

@@ -1,6 +1,7 @@
 /** Cloud-flow WiFi configuration: name and password, config and scan buttons, the networks the box sees. */
 
-import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons } from '../../../component/ionic/page_controls';
 import { IonInput } from '../../../component/ionic/form_controls';
 import { useSyncExternalStore } from 'react';
 import { BackButton } from '../../../component/back_button';

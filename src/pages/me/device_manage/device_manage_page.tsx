@@ -1,6 +1,7 @@
 /** Device-management placeholder: an app bar and one line of text. */
 
-import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons } from '../../../component/ionic/page_controls';
 import { BackButton } from '../../../component/back_button';
 import { useLogic } from '../../../component/use_controller';
 import type { Device_manageLogic } from './device_manage_logic';

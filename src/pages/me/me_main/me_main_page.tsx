@@ -1,6 +1,7 @@
 /** The profile tab: version, language, privacy policy, about us and the ICP filing, one card each. */
 
-import { IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonLabel, IonTitle, IonToolbar } from '@ionic/react';
+import { IonItem } from '../../../component/ionic/page_controls';
 import { chevronForward } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import { settings } from '../../../common/settings';
