@@ -1,13 +1,12 @@
 /** Program entry: pick the platform adapters, then run the start-up sequence and draw the app. */
 
-import { setupIonicReact } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { boot } from './common/startup';
 import { StartupErrorBoundary, StartupErrorPage } from './component/startup_error_page';
-import { MyApp } from './my_app';
 import { registerOfflineShell } from './platform/web_app_shell';
 import { fallbackAdapters, hideLaunchScreenWithoutPorts, selectAdapters } from './platform/select_adapters';
+import { LogUtils } from './utils/log';
 import { SharePreferenceUtils } from './utils/share_preferences';
 
 import '@ionic/react/css/core.css';
@@ -19,14 +18,31 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import './theme/app.css';
 
-setupIonicReact({ swipeBackEnabled: true });
-
 let root: Root | undefined;
 
 function draw(page: ReactNode): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('#root is missing from index.html');
   (root ??= createRoot(container)).render(page);
+}
+
+/**
+ * The app through Ionic, fetched once the first screen is up: until it draws its splash, the splash that
+ * index.html paints stays (the same picture). A fetch that fails (offline, a broken install) shows the
+ * error page with its reload.
+ */
+async function drawApp(): Promise<void> {
+  try {
+    const { MyApp } = await import('./app_shell');
+    draw(
+      <StartupErrorBoundary>
+        <MyApp />
+      </StartupErrorBoundary>,
+    );
+  } catch (error) {
+    LogUtils.e(`app not loaded: ${String(error)}`);
+    draw(<StartupErrorPage />);
+  }
 }
 
 /** End-to-end builds only: `?e2e_fail_start` makes start-up fail, to show the error page. */
@@ -41,12 +57,7 @@ async function main(): Promise<void> {
           throw new Error('start-up failure asked for by a test');
         }
       : fallbackAdapters,
-    render: () =>
-      draw(
-        <StartupErrorBoundary>
-          <MyApp />
-        </StartupErrorBoundary>,
-      ),
+    render: () => void drawApp(),
     showError: () => draw(<StartupErrorPage />),
     hideLaunchScreen: hideLaunchScreenWithoutPorts,
   });
