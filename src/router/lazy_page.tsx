@@ -2,6 +2,7 @@
 
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import type { Logic } from '../common/logic';
+import { prefetchDeferredAdapters } from '../platform/adapters/deferred/deferred_load';
 
 /** A page view as the route table holds it: a function of its controller. */
 type View = (props: { readonly logic: never }) => ReactNode;
@@ -71,6 +72,8 @@ export function preloadPagesWhenIdle(): void {
   preloadScheduled = true;
   const preload = () => {
     for (const load of loaders) load().catch(() => undefined);
+    // The platform adapters the first screen did not need come with the pages.
+    prefetchDeferredAdapters();
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(preload, { timeout: 3_000 });
   else setTimeout(preload, 1_000);

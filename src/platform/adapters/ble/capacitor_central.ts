@@ -20,6 +20,7 @@ import type {
   Unsubscribe,
 } from '../../ports/ble_central';
 import { DEFAULT_MTU, TurnOnDeclinedError, TurnOnUnsupportedError } from '../../ports/ble_central';
+import { scanNeedsLocationOn, type BlePlatform } from './ble_platform';
 import { BleTimeoutError, bounded } from './bounded';
 
 /*
@@ -70,7 +71,7 @@ import { BleTimeoutError, bounded } from './bounded';
  *   plugin's own calls queued behind whatever is stuck.
  */
 
-export type BlePlatform = 'android' | 'ios' | 'web';
+export type { BlePlatform };
 
 export interface CapacitorCentralOptions {
   readonly platform: BlePlatform;
@@ -157,7 +158,7 @@ export class CapacitorBleCentral implements BleCentral {
     this.callMs = options.callTimeoutMs ?? 10_000;
     this.initializeMs = options.initializeTimeoutMs ?? 15_000;
     this.turnOnMs = options.turnOnTimeoutMs ?? 30_000;
-    this.scanNeedsLocation = options.platform === 'android';
+    this.scanNeedsLocation = scanNeedsLocationOn(options.platform);
   }
 
   // ---- adapter state ----

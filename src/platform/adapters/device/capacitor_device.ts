@@ -1,18 +1,10 @@
-/** App information, device locale, packaged assets, native toast and clipboard over Capacitor and the browser. */
+/** App information, device locale and packaged assets over Capacitor and the browser (the start-up needs them). */
 
 import { App } from '@capacitor/app';
-import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor } from '@capacitor/core';
 import { Device } from '@capacitor/device';
-import { Toast } from '@capacitor/toast';
 import { parseLocaleTag } from '../../../common/langs/locale_tag';
-import type {
-  AppInfoSource,
-  AssetReader,
-  Clipboard as ClipboardPort,
-  LocaleSource,
-  NativeToast,
-} from '../../ports/device';
+import type { AppInfoSource, AssetReader, LocaleSource } from '../../ports/device';
 
 export const capacitorAppInfo = {
   async getInfo() {
@@ -54,15 +46,3 @@ export const fetchAssets = {
     return read;
   },
 } satisfies AssetReader;
-
-export const capacitorToast = {
-  async show(text: string) {
-    await Toast.show({ text, duration: 'short', position: 'center' });
-  },
-} satisfies NativeToast;
-
-export const capacitorClipboard = {
-  async writeText(text: string) {
-    await Clipboard.write({ string: text });
-  },
-} satisfies ClipboardPort;
