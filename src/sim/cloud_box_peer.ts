@@ -35,6 +35,9 @@ export interface SimCloudBoxOptions {
   readonly plainGps?: boolean;
 }
 
+/** Text commands the simulated box keeps of what it received (it holds up to twice this many). */
+export const COMMAND_LOG_LINES = 64;
+
 /** Whether written bytes are one of the box's text commands (Modbus frames never start with these letters). */
 export function isTextCommand(bytes: Uint8Array): boolean {
   const head = new TextDecoder().decode(bytes.slice(0, 16));
@@ -48,7 +51,11 @@ export class SimCloudBoxPeer implements SimPeer {
   realtimeLength: RealtimeLength;
   plainGps: boolean;
   joinedSsid: string;
-  /** Every text command received, in order (the join command's password included: tests only). */
+  /**
+   * The text commands received, oldest first (the join command's password included: tests only): the
+   * last COMMAND_LOG_LINES at least, never more than twice that, as a page that polls every two seconds
+   * would otherwise grow it for as long as the demo runs.
+   */
   readonly commands: string[] = [];
 
   private readonly model: PackModel;
@@ -70,6 +77,8 @@ export class SimCloudBoxPeer implements SimPeer {
   handle(request: Uint8Array): Uint8Array[] {
     const text = new TextDecoder().decode(request);
     this.commands.push(text);
+    // Dropped in halves: a shift per command would move the whole log every time.
+    if (this.commands.length >= 2 * COMMAND_LOG_LINES) this.commands.splice(0, COMMAND_LOG_LINES);
     return this.answer(text).flatMap((line) => this.faults.apply(new TextEncoder().encode(line)));
   }
 
