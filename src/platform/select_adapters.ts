@@ -102,7 +102,9 @@ function bleOverride(): string | undefined {
 function secureStore(native: boolean, later: OnDemand): SecureStore {
   return native
     ? deferredSecureStore(
-        later.of(() => import('./adapters/storage/native_secure_store').then((m) => new m.NativeSecureStore())),
+        later.of(() =>
+          import('./adapters/storage/native_secure_store').then((m) => new m.NativeSecureStore()),
+        ),
       )
     : new WebSecureStore();
 }
@@ -118,7 +120,9 @@ function nativeToast(native: boolean, later: OnDemand): Ports['nativeToast'] {
 }
 
 function clipboard(later: OnDemand): Ports['clipboard'] {
-  return deferredClipboard(later.of(() => import('./adapters/device/capacitor_clipboard').then((m) => m.capacitorClipboard)));
+  return deferredClipboard(
+    later.of(() => import('./adapters/device/capacitor_clipboard').then((m) => m.capacitorClipboard)),
+  );
 }
 
 function browserLocation(later: OnDemand): LocationAccess {
@@ -132,7 +136,9 @@ function browserLocation(later: OnDemand): LocationAccess {
 /** `pageUrls`: the pages the frame may show (their origins and no others). */
 function frameWebView(later: OnDemand, pageUrls?: readonly string[]): WebViewFactory {
   return deferredWebViewFactory(
-    later.of(() => import('./adapters/web_view/iframe_web_view').then((m) => new m.IframeWebViewFactory(pageUrls))),
+    later.of(() =>
+      import('./adapters/web_view/iframe_web_view').then((m) => new m.IframeWebViewFactory(pageUrls)),
+    ),
   );
 }
 
@@ -178,7 +184,9 @@ function pickCamera(native: boolean, later: OnDemand): CameraScanner {
   }
   if (!native && v === 'refuse') {
     return deferredCamera(
-      later.of(() => import('./adapters/camera/sim_camera').then((m) => new m.SimulatedCamera({ kind: 'refuse' }))),
+      later.of(() =>
+        import('./adapters/camera/sim_camera').then((m) => new m.SimulatedCamera({ kind: 'refuse' })),
+      ),
     );
   }
   return deferredCamera(
@@ -230,7 +238,9 @@ export async function selectAdapters(): Promise<Ports> {
   let ble: BleCentral;
   // Native builds reach the cloud API through the phone's HTTP client, outside the web view's CORS rules.
   let http: HttpClient = native
-    ? deferredHttp(later.of(() => import('./adapters/http/capacitor_http').then((m) => new m.CapacitorHttpClient())))
+    ? deferredHttp(
+        later.of(() => import('./adapters/http/capacitor_http').then((m) => new m.CapacitorHttpClient())),
+      )
     : new FetchHttpClient();
   if (simulated) {
     // Loaded on demand so a build for the real radio does not carry the simulated devices.
@@ -271,14 +281,18 @@ export async function selectAdapters(): Promise<Ports> {
     clipboard: clipboard(later),
     location: simulated
       ? deferredLocation(
-          later.of(() => import('./adapters/location/sim_location').then((m) => new m.SimulatedLocationAccess())),
+          later.of(() =>
+            import('./adapters/location/sim_location').then((m) => new m.SimulatedLocationAccess()),
+          ),
           false,
         )
       : native
         ? // The phone's settings page is where a refused permission is granted again.
           deferredLocation(
             later.of(() =>
-              import('./adapters/location/create_native_location').then((m) => m.createNativeLocationAccess()),
+              import('./adapters/location/create_native_location').then((m) =>
+                m.createNativeLocationAccess(),
+              ),
             ),
             true,
           )
@@ -290,7 +304,9 @@ export async function selectAdapters(): Promise<Ports> {
     webView: native
       ? deferredWebViewFactory(
           later.of(() =>
-            import('./adapters/web_view/in_app_browser_web_view').then((m) => new m.InAppBrowserWebViewFactory()),
+            import('./adapters/web_view/in_app_browser_web_view').then(
+              (m) => new m.InAppBrowserWebViewFactory(),
+            ),
           ),
         )
       : frameWebView(later, [settings().privacyPageUrl, settings().policyPageUrl, settings().aboutPageUrl]),

@@ -17,7 +17,10 @@ function onceFailed(tell: () => void): () => void {
  * `scanNeedsLocation` is read synchronously before any use, so the chooser of the adapter states it
  * here as the adapter would (absent counts as true).
  */
-export function deferredBleCentral(central: DeferredLoad<BleCentral>, scanNeedsLocation?: boolean): BleCentral {
+export function deferredBleCentral(
+  central: DeferredLoad<BleCentral>,
+  scanNeedsLocation?: boolean,
+): BleCentral {
   return {
     ...(scanNeedsLocation === undefined ? {} : { scanNeedsLocation }),
     // A radio whose code could not be fetched cannot be used: its state reads as unavailable until

@@ -22,11 +22,14 @@ export class DeferredLoad<T> implements Prefetchable {
   private impl: T | undefined;
   private pending: Promise<T> | undefined;
   /**
-   * Calls handed to the pending load whose turn has not come yet. While there are any, a call made
-   * after the implementation arrived queues behind them too, or it would overtake them (a write
-   * issued before a connect that was asked for first).
+   * Calls made before the implementation was here, issued in this order once it is. While any
+   * wait, a new call queues behind them even if the code has arrived, or it would overtake them
+   * (a listener told of the first state that stops a scan asked for before).
    */
-  private queued = 0;
+  private readonly queue: Array<{
+    readonly run: (impl: T) => void;
+    readonly fail: (error: unknown) => void;
+  }> = [];
   private readonly waiting = new Set<Waiting<T>>();
 
   constructor(private readonly load: () => Promise<T>) {}
@@ -47,37 +50,38 @@ export class DeferredLoad<T> implements Prefetchable {
       (impl) => {
         this.impl = impl;
         this.pending = undefined;
-        // Listeners first: they were handed in before any call queued behind this load could run.
+        // Listeners first: they were handed in before any queued call could run.
         for (const entry of [...this.waiting]) {
           this.waiting.delete(entry);
           guarded(() => entry.attach(impl));
         }
+        // One at a time from the front: a call made meanwhile joins the end and keeps its turn.
+        for (let next = this.queue.shift(); next; next = this.queue.shift()) next.run(impl);
         return impl;
       },
       (error: unknown) => {
         this.pending = undefined;
+        // Taken first: a call made from here on (by a listener told of the failure) starts a new load.
+        const calls = this.queue.splice(0);
         for (const entry of [...this.waiting]) if (entry.failed) guarded(() => entry.failed?.(error));
+        for (const call of calls) call.fail(error);
         throw error;
       },
     );
     return this.pending;
   }
 
-  /** Runs `use` on the implementation, at once when it is here and nothing is queued, else after the load in call order. */
+  /** Runs `use` on the implementation, at once when it is here and nothing waits, else after the load in call order. */
   call<R>(use: (impl: T) => Promise<R>): Promise<R> {
     const impl = this.impl;
-    if (impl !== undefined && this.queued === 0) return attempt(() => use(impl));
-    this.queued++;
-    return this.get().then(
-      (loaded) => {
-        this.queued--;
-        return use(loaded);
-      },
-      (error: unknown) => {
-        this.queued--;
-        throw error;
-      },
-    );
+    if (impl !== undefined && this.queue.length === 0) return attempt(() => use(impl));
+    return new Promise<R>((resolve, reject) => {
+      this.queue.push({
+        run: (loaded) => void attempt(() => use(loaded)).then(resolve, reject),
+        fail: reject,
+      });
+      this.prefetch();
+    });
   }
 
   /**

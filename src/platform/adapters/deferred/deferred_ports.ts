@@ -19,9 +19,11 @@ function message(error: unknown): string {
 export function deferredCamera(camera: DeferredLoad<CameraScanner>): CameraScanner {
   return {
     start: (options) =>
-      camera.call((c) => c.start(options)).catch((error: unknown) => {
-        throw error instanceof ScannerFailure ? error : new ScannerFailure('genericError', message(error));
-      }),
+      camera
+        .call((c) => c.start(options))
+        .catch((error: unknown) => {
+          throw error instanceof ScannerFailure ? error : new ScannerFailure('genericError', message(error));
+        }),
   } satisfies CameraScanner;
 }
 
@@ -29,7 +31,10 @@ export function deferredCamera(camera: DeferredLoad<CameraScanner>): CameraScann
  * Whether the system settings page exists is read before any call (the permission warning offers
  * it or not), so the chooser of the adapter states it here.
  */
-export function deferredLocation(location: DeferredLoad<LocationAccess>, hasAppSettings: boolean): LocationAccess {
+export function deferredLocation(
+  location: DeferredLoad<LocationAccess>,
+  hasAppSettings: boolean,
+): LocationAccess {
   return {
     status: () => location.call((l) => l.status()),
     request: () => location.call((l) => l.request()),
@@ -39,7 +44,9 @@ export function deferredLocation(location: DeferredLoad<LocationAccess>, hasAppS
       ? {
           openAppSettings: () =>
             location.call((l) =>
-              l.openAppSettings ? l.openAppSettings() : Promise.reject(new Error('No app settings page here')),
+              l.openAppSettings
+                ? l.openAppSettings()
+                : Promise.reject(new Error('No app settings page here')),
             ),
         }
       : {}),
@@ -71,9 +78,11 @@ export function deferredClipboard(clipboard: DeferredLoad<Clipboard>): Clipboard
 export function deferredHttp(http: DeferredLoad<HttpClient>): HttpClient {
   return {
     request: (req) =>
-      http.call((h) => h.request(req)).catch((error: unknown) => {
-        throw error instanceof HttpFailure ? error : new HttpFailure('network', message(error));
-      }),
+      http
+        .call((h) => h.request(req))
+        .catch((error: unknown) => {
+          throw error instanceof HttpFailure ? error : new HttpFailure('network', message(error));
+        }),
   } satisfies HttpClient;
 }
 

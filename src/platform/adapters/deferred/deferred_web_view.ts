@@ -3,7 +3,12 @@
  * page does before the code is here is kept and replayed, in order, on the real controller.
  */
 
-import type { NavigationDecision, WebViewController, WebViewFactory, WebViewOptions } from '../../ports/web_view';
+import type {
+  NavigationDecision,
+  WebViewController,
+  WebViewFactory,
+  WebViewOptions,
+} from '../../ports/web_view';
 import type { DeferredLoad } from './deferred_load';
 
 interface Step {
