@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SimBleCentral } from '../ble/sim_central';
 import { unavailableBleCentral } from '../ble/unavailable_central';
 import type { AdapterState, BleCentral, ConnectionState } from '../../ports/ble_central';
 import { deferredBleCentral } from './deferred_ble_central';
-import { prefetchDeferredAdapters, setAdaptersToPrefetch } from './deferred_load';
+import { LOAD_LIMIT_MS, prefetchDeferredAdapters, setAdaptersToPrefetch } from './deferred_load';
 import { fakeLoad, settle } from './fake_load';
 
 const ref = { remoteId: 'AA:01', serviceUuid: 'svc', uuid: 'chr' };
@@ -139,6 +139,30 @@ describe('deferredBleCentral', () => {
     expect(ble.isScanning()).toBe(true);
     await ble.stopScan();
     expect(load.loads()).toBe(3);
+  });
+
+  it('gives up on a fetch the network never answers, and the next call asks again', async () => {
+    vi.useFakeTimers();
+    try {
+      const load = fakeLoad<BleCentral>();
+      const ble = deferredBleCentral(load.deferred);
+      const states: AdapterState[] = [];
+      ble.adapterState((s) => states.push(s));
+      const connect = ble.connect('AA:01', { timeoutMs: 5_000 });
+      const failed = expect(connect).rejects.toThrow(`within ${LOAD_LIMIT_MS} ms`);
+      await vi.advanceTimersByTimeAsync(LOAD_LIMIT_MS);
+      await failed;
+      expect(states).toEqual(['unavailable']);
+
+      const peers = ble.connectedPeers();
+      expect(load.loads()).toBe(2);
+      await load.arrive(new SimBleCentral());
+      expect(await peers).toEqual([]);
+      expect(states).toEqual(['unavailable', 'on']);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('is fetched by the prefetch, whose failure is left for the next call to retry', async () => {

@@ -4,8 +4,14 @@
  * listeners wait for it without their caller waiting.
  */
 
-import { attempt } from '../../../utils/time_limit';
+import { attempt, withTimeLimit } from '../../../utils/time_limit';
 import type { Unsubscribe } from '../../ports/ble_central';
+
+/**
+ * Longest wait for an adapter's code. A chunk request the network leaves unanswered would otherwise
+ * hold every call on the port for good; past it they fail and the next call asks again.
+ */
+export const LOAD_LIMIT_MS = 30_000;
 
 /** A listener handed in before the implementation was here. */
 interface Waiting<T> {
@@ -46,7 +52,7 @@ export class DeferredLoad<T> implements Prefetchable {
   /** The implementation; a failed load rejects and is tried again by the next caller. */
   get(): Promise<T> {
     if (this.impl !== undefined) return Promise.resolve(this.impl);
-    this.pending ??= attempt(this.load).then(
+    this.pending ??= withTimeLimit(attempt(this.load), LOAD_LIMIT_MS, 'adapter code').then(
       (impl) => {
         this.impl = impl;
         this.pending = undefined;
