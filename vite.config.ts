@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
@@ -85,6 +86,15 @@ export default defineConfig({
           include: ['src/**/*.test.tsx'],
           setupFiles: ['src/test/setup_dom.ts'],
           benchmark: { include: [] },
+          // Ionic elements built in the app go through @lit/react, whose build for Node (picked by the
+          // resolver outside a browser) renders for a server and never sets the elements' properties.
+          alias: [
+            {
+              find: /^@lit\/react$/,
+              replacement: fileURLToPath(new URL('node_modules/@lit/react/index.js', import.meta.url)),
+            },
+          ],
+          server: { deps: { inline: ['@stencil/react-output-target'] } },
         },
       },
     ],
