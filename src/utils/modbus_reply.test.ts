@@ -226,6 +226,13 @@ describe('ReplyHistory', () => {
     expect(h.openCount).toBe(0);
   });
 
+  it('a peer that never answers leaves only the requests within the horizon open', () => {
+    const h = new ReplyHistory(1_500);
+    for (let at = 0; at < 600 * 10_000; at += 600) h.unanswered(at % 1_200 === 0 ? r0 : r2, at);
+    expect(h.openCount).toBe(3);
+    expect(h.observe(frameA, 600 * 10_000), 'the last ones may still be answered').toBe(true);
+  });
+
   it('a foreign frame of the open size closes the open request', () => {
     const h = new ReplyHistory(1_500);
     h.unanswered(r0, 0);

@@ -214,11 +214,15 @@ export class ReplyHistory {
 
   /** A request written at `at` ended without its reply; that reply may still come. */
   unanswered(request: ModbusRequest, at: number): void {
+    // A peer that never answers sends no frame that would forget the older ones: without this, a
+    // page polling it would keep every request it made for as long as the link lasts.
+    this.forget(at);
     this.open.push({ request, at });
   }
 
   /** `request` took `frame` at `at`. */
   answered(request: ModbusRequest, frame: Uint8Array, at: number): void {
+    this.forget(at);
     this.seen.push({ frame: frame.slice(), at, owner: request, taken: true });
   }
 
