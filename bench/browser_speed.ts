@@ -6,7 +6,15 @@
  */
 
 import { execFileSync, execSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  createReadStream,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -19,6 +27,22 @@ const ROOT = new URL('..', import.meta.url).pathname;
 const STARTS = Number(process.env.BENCH_STARTS ?? 7);
 /** BENCH_PART=start measures the start-up figures only (no demo build, no live page or heap stay). */
 const START_ONLY = process.env.BENCH_PART === 'start';
+/** BENCH_PART=live measures the live page's update only (no start-up figures, no heap stay). */
+const LIVE_ONLY = process.env.BENCH_PART === 'live';
+/**
+ * BENCH_PART=heap measures the heap over the stay only (no start-up figures; the live page's trace is
+ * left out, its time on the page is not).
+ */
+const HEAP_ONLY = process.env.BENCH_PART === 'heap';
+/**
+ * BENCH_JITLESS=1, with BENCH_PART=heap, runs the stay with V8's compilers off. Its machine code grows for
+ * many minutes on a page that polls every 2 s (a function called once a poll gets optimised only after
+ * hundreds of calls), which hides in the figure whether the page's objects grow; without the compilers
+ * the figure is theirs (and bytecode's) alone. Not the figure of the app as it runs.
+ */
+const JITLESS = HEAP_ONLY && process.env.BENCH_JITLESS === '1';
+/** BENCH_BREAKDOWN=1 prints where the live page's time goes: by trace event, by source, by function. */
+const BREAKDOWN = process.env.BENCH_BREAKDOWN === '1';
 const POLL_MS = 2_000;
 const LIVE_POLLS = 10;
 const HEAP_STAY_MS = 60_000;
@@ -106,34 +130,55 @@ async function throttledPage(
 
 interface Start {
   readonly fcpMs: number;
-  /** gzip -9 bytes of the scripts asked for before the first screen was drawn. */
-  readonly jsBytes: number;
+  /** gzip -9 bytes of the scripts asked for before the first contentful paint: what the first screen waited for. */
+  readonly jsBeforePaint: number;
+  /** gzip -9 bytes of the scripts asked for until `firstScreen` was in the page. */
+  readonly jsBeforeScreen: number;
 }
 
-/** One cold start: FCP, and the scripts requested until `firstScreen` is in the page. */
+/**
+ * One cold start: FCP, the scripts requested before it, and those requested until `firstScreen` is in the
+ * page. For the starter both sets are its one bundle (it paints nothing before running it); the app's splash
+ * is painted by index.html, and its own splash page follows once the Ionic shell is there.
+ */
 async function start(browser: Browser, url: string, dir: string, firstScreen: string): Promise<Start> {
   const { page, close } = await throttledPage(browser);
-  const scripts = new Set<string>();
-  let drawn = false;
-  page.on('request', (req) => {
-    if (!drawn && req.resourceType() === 'script') scripts.add(new URL(req.url()).pathname);
-  });
+  // Noted in the page the moment it is there: under throttling Playwright's own wait returns much later,
+  // after the pages fetched in the background have been asked for.
+  await page.addInitScript(`new MutationObserver((_, observer) => {
+    if (document.querySelector(${JSON.stringify(firstScreen)})) {
+      window.__firstScreenAt = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { subtree: true, childList: true })`);
   await page.goto(url);
   await page.waitForSelector(firstScreen, { state: 'attached', timeout: 30_000 });
-  drawn = true;
-  // Passed as text: the TypeScript runner's helpers do not exist in the page.
-  const fcpMs = (await page.evaluate(`new Promise((resolve) => {
+  const drawnAt = (await page.evaluate('window.__firstScreenAt')) as number;
+  // Passed as text: the TypeScript runner's helpers do not exist in the page. Resource times and the paint
+  // time share the page's time origin; modulepreload links count as scripts.
+  const { fcpMs, scripts } = (await page.evaluate(`new Promise((resolve) => {
+    const done = (fcp) => resolve({
+      fcpMs: fcp,
+      scripts: performance.getEntriesByType('resource')
+        .filter((e) => new URL(e.name).pathname.endsWith('.js'))
+        .map((e) => [new URL(e.name).pathname, e.startTime]),
+    });
     const found = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
-    if (found() !== undefined) return resolve(found());
-    new PerformanceObserver(() => found() !== undefined && resolve(found())).observe({ type: 'paint', buffered: true });
-  })`)) as number;
+    if (found() !== undefined) return done(found());
+    new PerformanceObserver(() => found() !== undefined && done(found())).observe({ type: 'paint', buffered: true });
+  })`)) as { fcpMs: number; scripts: Array<[string, number]> };
   await close();
-  let jsBytes = 0;
-  for (const path of scripts) {
+  const gz = (path: string) => {
     const file = join(dir, path);
-    if (existsSync(file)) jsBytes += gzipSync(readFileSync(file), { level: 9 }).length;
-  }
-  return { fcpMs, jsBytes };
+    return existsSync(file) ? gzipSync(readFileSync(file), { level: 9 }).length : 0;
+  };
+  const unique = (list: Array<[string, number]>) => [...new Set(list.map(([path]) => path))];
+  const sum = (paths: string[]) => paths.reduce((n, path) => n + gz(path), 0);
+  return {
+    fcpMs,
+    jsBeforePaint: sum(unique(scripts.filter(([, t]) => t < fcpMs))),
+    jsBeforeScreen: sum(unique(scripts.filter(([, t]) => t < drawnAt))),
+  };
 }
 
 /** Main-thread time per poll on the live page of the first demo box, and the heap's growth over a stay. */
@@ -141,7 +186,12 @@ async function livePage(
   browser: Browser,
   url: string,
   dir: string,
-): Promise<{ perPollMs: number; renderPerPollMs: number; updatePerPollMs: number; heapKbPerMin: number }> {
+): Promise<{
+  perPollMs: number;
+  renderPerPollMs: number;
+  updatePerPollMs: number;
+  heapKbPerMin: number | undefined;
+}> {
   const { page, cdp, close } = await throttledPage(browser);
   const shown = (route: string) => page.locator(`.ion-page[data-route="${route}"]:not(.ion-page-hidden)`);
   await page.goto(`${url}/?ble=sim`);
@@ -155,6 +205,13 @@ async function livePage(
     .waitFor({ timeout: 30_000 });
   // Past the needle's easing and the first polls' one-off work.
   await page.waitForTimeout(3 * POLL_MS);
+  if (HEAP_ONLY) {
+    // As long on the page before the stay as in the whole run, where the update is traced meanwhile.
+    await page.waitForTimeout(LIVE_POLLS * POLL_MS);
+    const heapKbPerMin = await heapOverStay(page, cdp);
+    await close();
+    return { perPollMs: NaN, renderPerPollMs: NaN, updatePerPollMs: NaN, heapKbPerMin };
+  }
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   await cdp.send('Profiler.start');
@@ -164,6 +221,17 @@ async function livePage(
   const renderPerPollMs = renderMs / LIVE_POLLS;
   const updatePerPollMs = renderPerPollMs + pageScriptMs(profile as unknown as CpuProfile, dir) / LIVE_POLLS;
 
+  if (LIVE_ONLY) {
+    await close();
+    return { perPollMs, renderPerPollMs, updatePerPollMs, heapKbPerMin: undefined };
+  }
+  const heapKbPerMin = await heapOverStay(page, cdp);
+  await close();
+  return { perPollMs, renderPerPollMs, updatePerPollMs, heapKbPerMin };
+}
+
+/** The heap's growth over a stay on the page, in kB per minute; each end is read after a forced collection. */
+async function heapOverStay(page: Page, cdp: CDPSession): Promise<number> {
   const heap = async () => {
     await cdp.send('HeapProfiler.collectGarbage');
     return (await page.evaluate('performance.memory.usedJSHeapSize')) as number;
@@ -171,15 +239,21 @@ async function livePage(
   await page.waitForTimeout(HEAP_SETTLE_MS);
   const heapStart = await heap();
   await page.waitForTimeout(HEAP_STAY_MS);
-  const heapKbPerMin = ((await heap()) - heapStart) / 1024 / (HEAP_STAY_MS / 60_000);
-  await close();
-  return { perPollMs, renderPerPollMs, updatePerPollMs, heapKbPerMin };
+  return ((await heap()) - heapStart) / 1024 / (HEAP_STAY_MS / 60_000);
 }
+
+const heapLine = (kbPerMin: number): string =>
+  `heap on the live page after collection: ${kbPerMin >= 0 ? '+' : ''}${kbPerMin.toFixed(1)} kB per minute over ${HEAP_STAY_MS / 1000} s (target: flat)`;
 
 interface CpuProfile {
   readonly nodes: ReadonlyArray<{
     readonly id: number;
-    readonly callFrame: { readonly url: string; readonly lineNumber: number; readonly columnNumber: number };
+    readonly callFrame: {
+      readonly url: string;
+      readonly functionName: string;
+      readonly lineNumber: number;
+      readonly columnNumber: number;
+    };
   }>;
   readonly samples: readonly number[];
   readonly timeDeltas: readonly number[];
@@ -198,27 +272,59 @@ const PAGE_SOURCES = [
 function pageScriptMs(profile: CpuProfile, dir: string): number {
   const maps = new Map<string, SourceMapConsumer | undefined>();
   const isPage = new Map<number, boolean>();
+  /** Where each sampled node's code comes from, for the breakdown (including what is not counted). */
+  const where = new Map<number, { source: string; fn: string }>();
   for (const node of profile.nodes) {
-    const { url, lineNumber, columnNumber } = node.callFrame;
+    const { url, functionName, lineNumber, columnNumber } = node.callFrame;
     const file = url.split('/').pop() ?? '';
-    if (!file.endsWith('.js')) continue;
+    if (!file.endsWith('.js')) {
+      where.set(node.id, {
+        source: functionName === '' ? '(native)' : `(${functionName})`,
+        fn: functionName,
+      });
+      continue;
+    }
     if (!maps.has(file)) {
       const path = join(dir, 'assets', `${file}.map`);
       const raw = existsSync(path) ? (JSON.parse(readFileSync(path, 'utf8')) as RawSourceMap) : undefined;
       maps.set(file, raw && new SourceMapConsumer(raw));
     }
-    const source =
-      maps.get(file)?.originalPositionFor({ line: lineNumber + 1, column: columnNumber }).source ?? '';
+    const original = maps.get(file)?.originalPositionFor({ line: lineNumber + 1, column: columnNumber });
+    const source = original?.source ?? '';
+    where.set(node.id, {
+      source: source.replace(/^.*node_modules\//, 'node_modules/').replace(/^(\.\.\/)+/, ''),
+      fn: `${original?.name ?? functionName} ${source.split('/').pop() ?? file}:${original?.line ?? lineNumber + 1}`,
+    });
     isPage.set(
       node.id,
       PAGE_SOURCES.some((r) => r.test(source)),
     );
   }
   let us = 0;
+  const bySource = new Map<string, number>();
+  const byFunction = new Map<string, number>();
   profile.samples.forEach((id, i) => {
-    if (isPage.get(id)) us += profile.timeDeltas[i] ?? 0;
+    const dt = profile.timeDeltas[i] ?? 0;
+    if (isPage.get(id)) us += dt;
+    if (!BREAKDOWN) return;
+    const w = where.get(id);
+    if (!w || w.source === '(idle)' || w.source === '(program)') return;
+    const counted = isPage.get(id) ? '* ' : '  ';
+    bySource.set(counted + w.source, (bySource.get(counted + w.source) ?? 0) + dt);
+    byFunction.set(counted + w.fn, (byFunction.get(counted + w.fn) ?? 0) + dt);
   });
+  if (BREAKDOWN) {
+    printTop('script by source, ms per poll (* counted)', bySource, 25);
+    printTop('script by function, ms per poll (* counted)', byFunction, 30);
+  }
   return us / 1000;
+}
+
+function printTop(title: string, totalsUs: ReadonlyMap<string, number>, n: number): void {
+  console.log(`  ${title}:`);
+  for (const [name, totalUs] of [...totalsUs].sort((a, b) => b[1] - a[1]).slice(0, n)) {
+    console.log(`    ${(totalUs / 1000 / LIVE_POLLS).toFixed(3).padStart(8)}  ${name}`);
+  }
 }
 
 /** Style, layout, paint and compositing-commit work of the renderer's main thread. */
@@ -251,10 +357,18 @@ async function mainThreadOver(
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   let taskUs = 0;
   let renderUs = 0;
+  const byName = new Map<string, number>();
   for (const e of events) {
     if (!main || e.pid !== main.pid || e.tid !== main.tid || e.ph !== 'X') continue;
     if (e.name === 'RunTask') taskUs += e.dur ?? 0;
     else if (RENDER_EVENTS.has(e.name)) renderUs += e.dur ?? 0;
+    if (BREAKDOWN) byName.set(e.name, (byName.get(e.name) ?? 0) + (e.dur ?? 0));
+  }
+  if (BREAKDOWN) {
+    // Nested events are counted in their parents as well: a total of these is no figure.
+    printTop('main-thread trace events (inclusive), ms per poll', byName, 25);
+    if (process.env.BENCH_TRACE)
+      writeFileSync(process.env.BENCH_TRACE, JSON.stringify({ traceEvents: events }));
   }
   return { taskMs: taskUs / 1000, renderMs: renderUs / 1000 };
 }
@@ -264,46 +378,62 @@ async function main(): Promise<void> {
   const appDir = join(work, 'app');
   const demoDir = join(work, 'demo');
   const starterDir = join(work, 'starter');
-  build([], appDir);
+  if (!LIVE_ONLY && !HEAP_ONLY) build([], appDir);
   // With source maps: the live page's samples are told apart from the simulated box's by their sources.
   if (!START_ONLY) build(['--mode', 'e2e', '--sourcemap'], demoDir);
-  build(['--config', 'bench/starter/vite.config.ts'], starterDir);
+  if (!LIVE_ONLY && !HEAP_ONLY) build(['--config', 'bench/starter/vite.config.ts'], starterDir);
   const servers = await Promise.all([serve(appDir), serve(demoDir), serve(starterDir)]);
   const [app, demo, starter] = servers;
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    ...(JITLESS ? { args: ['--js-flags=--jitless'] } : {}),
+  });
   try {
     const appStarts: Start[] = [];
     const starterStarts: Start[] = [];
     // Taken in turns, so a busy moment of the machine falls on both.
-    for (let i = 0; i < STARTS; i++) {
+    for (let i = 0; !LIVE_ONLY && !HEAP_ONLY && i < STARTS; i++) {
       appStarts.push(await start(browser, app!.url, appDir, '[data-testid="splash"]'));
       starterStarts.push(await start(browser, starter!.url, starterDir, 'ion-tab-bar'));
     }
     const fcp = median(appStarts.map((s) => s.fcpMs));
     const fcpRef = median(starterStarts.map((s) => s.fcpMs));
-    const js = median(appStarts.map((s) => s.jsBytes));
-    const jsRef = median(starterStarts.map((s) => s.jsBytes));
-    console.log(
-      `first contentful paint: ${fcp.toFixed(0)} ms against the starter's ${fcpRef.toFixed(0)} ms = ${(fcp / fcpRef).toFixed(2)} x (median of ${STARTS}, target <= 1.0 x)`,
-    );
-    console.log(
-      `JS asked for before the first screen (gzip -9): ${(js / 1024).toFixed(1)} kB against ${(jsRef / 1024).toFixed(1)} kB = ${(js / jsRef).toFixed(2)} x (target <= 1.1 x)`,
-    );
+    const js = median(appStarts.map((s) => s.jsBeforePaint));
+    const jsRef = median(starterStarts.map((s) => s.jsBeforePaint));
+    const jsScreen = median(appStarts.map((s) => s.jsBeforeScreen));
+    const jsScreenRef = median(starterStarts.map((s) => s.jsBeforeScreen));
+    if (LIVE_ONLY) console.log('live page only (BENCH_PART=live): no start-up figures, no heap stay');
+    else if (HEAP_ONLY)
+      console.log('heap stay only (BENCH_PART=heap): no start-up figures, no live-page trace');
+    else
+      console.log(
+        `first contentful paint: ${fcp.toFixed(0)} ms against the starter's ${fcpRef.toFixed(0)} ms = ${(fcp / fcpRef).toFixed(2)} x (median of ${STARTS}, target <= 1.0 x)`,
+      );
+    if (!LIVE_ONLY && !HEAP_ONLY) {
+      console.log(
+        `JS asked for before the first screen is painted (gzip -9): ${(js / 1024).toFixed(1)} kB against ${(jsRef / 1024).toFixed(1)} kB = ${(js / jsRef).toFixed(2)} x (target <= 1.1 x)`,
+      );
+      console.log(
+        `JS asked for until the app's own splash page is drawn (over the same picture from index.html): ${(jsScreen / 1024).toFixed(1)} kB against the starter's first page ${(jsScreenRef / 1024).toFixed(1)} kB = ${(jsScreen / jsScreenRef).toFixed(2)} x`,
+      );
+    }
     if (START_ONLY) return;
     const { perPollMs, renderPerPollMs, updatePerPollMs, heapKbPerMin } = await livePage(
       browser,
       demo!.url,
       demoDir,
     );
+    if (HEAP_ONLY)
+      return void console.log(
+        `${heapLine(heapKbPerMin ?? NaN)}${JITLESS ? ", V8's compilers off (BENCH_JITLESS=1)" : ''}`,
+      );
     console.log(
       `live page update (its script and style, layout and paint): ${updatePerPollMs.toFixed(2)} ms per poll = ` +
         `${(updatePerPollMs / UPDATE_BUDGET_MS).toFixed(2)} x the ${UPDATE_BUDGET_MS} ms budget (target <= 1.0 x); ` +
         `the whole main thread ${perPollMs.toFixed(1)} ms per poll with the simulated box, the link and the history store, ` +
         `${renderPerPollMs.toFixed(1)} ms of it style, layout and paint`,
     );
-    console.log(
-      `heap on the live page after collection: ${heapKbPerMin >= 0 ? '+' : ''}${heapKbPerMin.toFixed(1)} kB per minute over ${HEAP_STAY_MS / 1000} s (target: flat)`,
-    );
+    if (heapKbPerMin !== undefined) console.log(heapLine(heapKbPerMin));
   } finally {
     await browser.close();
     for (const { server } of servers) server.close();

@@ -2,34 +2,68 @@
 
 import { IonIcon } from '@ionic/react';
 import { chevronForward, statsChart } from 'ionicons/icons';
+import { LiveText } from '../live_text';
 import { useTr } from '../use_tr';
 import type { PackInsightsFeed } from '../../utils/pack_insights_feed';
 import { clockText } from '../../pages/home/user_device/freshness';
 import { STATE_KEYS, ahText, durationText } from './glance_text';
-import { useSliceValue } from './use_slice_value';
+import type { PackGlance } from '../../utils/pack_insights';
+import { useSliceSelect } from './use_slice_value';
 import './insights.css';
 
 function Figure({
+  feed,
   label,
   value,
   testId,
 }: {
+  readonly feed: PackInsightsFeed;
   readonly label: string;
-  readonly value: string;
+  readonly value: (glance: PackGlance) => string;
   readonly testId: string;
 }) {
   return (
     <div className="pi-figure">
-      <span className="pi-figure-value" data-testid={testId}>
-        {value}
-      </span>
+      <LiveText
+        source={feed.glance}
+        text={() => shown(feed, value)}
+        className="pi-figure-value"
+        data-testid={testId}
+      />
       <span className="pi-figure-label">{label}</span>
     </div>
   );
 }
 
+/** A figure of the glance now; the card is not drawn without one. */
+function shown(feed: PackInsightsFeed, text: (glance: PackGlance) => string): string {
+  const glance = feed.glance.get();
+  return glance ? text(glance) : '';
+}
+
+const remainText = (g: PackGlance): string => ahText(g.remainAh);
+const fullText = (g: PackGlance): string => ahText(g.fullAh);
+const sohText = (g: PackGlance): string => (g.soh === undefined ? '--' : `${Math.round(g.soh)}%`);
+const readAtText = (g: PackGlance): string => clockText(g.at);
+
+/**
+ * What the card lays out, as one text: it redraws when this changes. The figures and the time of the
+ * reading change on every poll and follow the slice by themselves.
+ */
+function layoutOf(glance: PackGlance | undefined): string {
+  if (!glance) return '';
+  return [
+    glance.state,
+    glance.estimate?.kind ?? '',
+    glance.softwareVersion ?? '',
+    glance.hardwareVersion ?? '',
+    glance.batteryId ?? '',
+  ].join('|');
+}
+
 export function PackGlanceCard({ feed }: { readonly feed: PackInsightsFeed }) {
-  const glance = useSliceValue(feed.glance);
+  useSliceSelect(feed.glance, layoutOf);
+  const glance = feed.glance.get();
   const tr = useTr();
   if (!glance) return null;
   const estimate = glance.estimate;
@@ -41,23 +75,28 @@ export function PackGlanceCard({ feed }: { readonly feed: PackInsightsFeed }) {
         </span>
         {estimate && (
           <span className="pi-eta" data-testid="pi-eta">
-            {tr(estimate.kind === 'to_full' ? '充满还需' : '可用时长')}{' '}
-            <strong>{durationText(estimate.hours, tr)}</strong>
+            <span className="pi-line pi-eta-line">
+              {tr(estimate.kind === 'to_full' ? '充满还需' : '可用时长')}{' '}
+              <strong>
+                <LiveText
+                  source={feed.glance}
+                  text={() => shown(feed, (g) => (g.estimate ? durationText(g.estimate.hours, tr) : ''))}
+                />
+              </strong>
+            </span>
           </span>
         )}
       </div>
       <div className="pi-figures">
-        <Figure label={tr('剩余容量')} value={ahText(glance.remainAh)} testId="pi-remain" />
-        <Figure label={tr('满充容量')} value={ahText(glance.fullAh)} testId="pi-full" />
-        <Figure
-          label={tr('健康度')}
-          value={glance.soh === undefined ? '--' : `${Math.round(glance.soh)}%`}
-          testId="pi-soh"
-        />
+        <Figure feed={feed} label={tr('剩余容量')} value={remainText} testId="pi-remain" />
+        <Figure feed={feed} label={tr('满充容量')} value={fullText} testId="pi-full" />
+        <Figure feed={feed} label={tr('健康度')} value={sohText} testId="pi-soh" />
       </div>
       <div className="pi-foot">
         <span className="pi-read-at" data-testid="pi-read-at">
-          {tr('读数时间')} {clockText(glance.at)}
+          <span className="pi-line pi-read-at-line">
+            {tr('读数时间')} <LiveText source={feed.glance} text={() => shown(feed, readAtText)} />
+          </span>
         </span>
         <button
           type="button"

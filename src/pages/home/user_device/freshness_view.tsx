@@ -4,13 +4,22 @@ import { useSyncExternalStore } from 'react';
 import { useTr } from '../../../component/use_tr';
 import { clockText, type Freshness, type FreshnessSlice } from './freshness';
 
-function useFreshness(slice: FreshnessSlice): Freshness {
-  return useSyncExternalStore(slice.subscribe, slice.get, slice.get);
+/** What the banner shows, as one text: a live reading moves `at` on every poll, which the banner does not show. */
+function bannerKey(freshness: Freshness): string {
+  if (freshness.state !== 'silent' && freshness.state !== 'lost') return '';
+  return `${freshness.state}|${freshness.at ?? ''}`;
+}
+
+/** The freshness, redrawing only when the banner would change. */
+function useStaleFreshness(slice: FreshnessSlice): Freshness {
+  const read = (): string => bannerKey(slice.get());
+  useSyncExternalStore(slice.subscribe, read, read);
+  return slice.get();
 }
 
 /** Says that the values are old and since when; nothing while they are current. */
 export function FreshnessBanner({ slice }: { readonly slice: FreshnessSlice }) {
-  const freshness = useFreshness(slice);
+  const freshness = useStaleFreshness(slice);
   const tr = useTr();
   if (freshness.state !== 'silent' && freshness.state !== 'lost') return null;
   const reason = freshness.state === 'lost' ? tr('连接已断开') : tr('电池无响应');

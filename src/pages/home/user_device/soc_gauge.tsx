@@ -1,6 +1,7 @@
 /** The state-of-charge dial: 0 to 100 clockwise from 130° to 50°, red, orange and green ranges, an eased needle. */
 
-import { memo, useEffect, useRef } from 'react';
+import { memo, useRef } from 'react';
+import { useOnSignal, writeText, type ChangeSource } from '../../../component/live_text';
 import { doubleText } from './number_text';
 
 const SIZE = 240;
@@ -75,45 +76,95 @@ const DIAL = (
 
 /** Needle moves smaller than this jump instead of easing. */
 const MIN_EASED_DEG = 1;
+/** A move smaller than this shifts the tip by less than a sixth of a pixel: the needle stays. */
+const MIN_SHOWN_DEG = 0.1;
 
 const NEEDLE_PATH = `M ${C - 10} ${C - 4} L ${C + R - 20} ${C - 1} L ${C + R - 20} ${C + 1} L ${C - 10} ${C + 4} Z`;
+const VIEW = { x: -10, y: -4, width: SIZE + 20, height: SIZE - 14 } as const;
+const VIEW_BOX = `${VIEW.x} ${VIEW.y} ${VIEW.width} ${VIEW.height}`;
 
-/** Redrawn only when the value changes. */
-export const SocGauge = memo(function SocGauge({ value }: { readonly value: number }) {
-  const angle = gaugeAngle(value);
-  // A poll moves the needle by hundredths of a degree: easing that would repaint the dial for a second
-  // after every poll for no visible motion, so only a move of a degree or more eases.
-  const shown = useRef(angle);
-  const eased = Math.abs(angle - shown.current) >= MIN_EASED_DEG;
-  useEffect(() => {
-    shown.current = angle;
-  }, [angle]);
+/**
+ * The needle's own box, in dial units: the needle and its shadow, no more. However it is turned it stays
+ * inside the dial, so the cards below never overlap its layer (which would put them on layers of their own).
+ */
+const NEEDLE = { x: C - 18, y: C - 12, width: R + 6, height: 24 } as const;
+const percent = (part: number, whole: number): string => `${((100 * part) / whole).toFixed(4)}%`;
+const NEEDLE_PLACE = {
+  left: percent(NEEDLE.x - VIEW.x, VIEW.width),
+  top: percent(NEEDLE.y - VIEW.y, VIEW.height),
+  width: percent(NEEDLE.width, VIEW.width),
+  height: percent(NEEDLE.height, VIEW.height),
+  // The dial's centre.
+  transformOrigin: `${percent(C - NEEDLE.x, NEEDLE.width)} 50%`,
+} as const;
+
+/** What the dial follows: the source of change and the value it holds now. */
+export interface SocSource extends ChangeSource {
+  readonly soc: () => number;
+}
+
+/**
+ * Three layers of one size: the dial, which never changes; the needle, turned as a whole by a CSS
+ * transform on its own compositing layer (a turn, eased or not, repaints nothing); and the hub with the
+ * figure, the only part that repaints on a poll. The turn, the figure and the label are written on the
+ * source's signal; React draws the gauge once.
+ */
+export const SocGauge = memo(function SocGauge({ source }: { readonly source: SocSource }) {
+  const dial = useRef<SVGSVGElement>(null);
+  const needle = useRef<SVGSVGElement>(null);
+  const figure = useRef<SVGTextElement>(null);
+  const shownAngle = useRef<number | undefined>(undefined);
+  const shownValue = useRef<number | undefined>(undefined);
+  useOnSignal(source, () => {
+    const value = source.soc();
+    if (value === shownValue.current || !dial.current || !needle.current || !figure.current) return;
+    shownValue.current = value;
+    const angle = gaugeAngle(value);
+    const move = shownAngle.current === undefined ? Infinity : Math.abs(angle - shownAngle.current);
+    // A poll moves the needle by hundredths of a degree: a move that shows jumps; only a move of a degree
+    // or more eases. A move that does not show is not drawn (a turn restyles the needle on every poll).
+    if (move >= MIN_SHOWN_DEG) {
+      const eased = shownAngle.current !== undefined && move >= MIN_EASED_DEG;
+      shownAngle.current = angle;
+      needle.current.classList.toggle('soc-needle-still', !eased);
+      needle.current.style.transform = `rotate(${angle}deg)`;
+      needle.current.dataset['angle'] = angle.toFixed(2);
+    }
+    const text = `${doubleText(value)}%`;
+    writeText(figure.current, text);
+    dial.current.setAttribute('aria-label', `SOC ${text}`);
+  });
   return (
     <div className="soc-gauge" data-testid="soc-gauge">
       <div className="soc-gauge-title">SOC</div>
-      <svg viewBox={`-10 -4 ${SIZE + 20} ${SIZE - 14}`} role="img" aria-label={`SOC ${doubleText(value)}%`}>
-        {DIAL}
-        <g
-          className={eased ? 'soc-needle' : 'soc-needle soc-needle-still'}
+      <div className="soc-gauge-face">
+        <svg ref={dial} viewBox={VIEW_BOX} role="img" aria-label="SOC">
+          {DIAL}
+        </svg>
+        <svg
+          ref={needle}
+          viewBox={`${NEEDLE.x} ${NEEDLE.y} ${NEEDLE.width} ${NEEDLE.height}`}
+          className="soc-gauge-layer soc-needle-layer soc-needle-still"
+          style={NEEDLE_PLACE}
           data-testid="soc-needle"
-          data-angle={angle.toFixed(2)}
-          style={{ transform: `rotate(${angle}deg)`, transformOrigin: `${C}px ${C}px` }}
+          aria-hidden="true"
         >
-          <path d={NEEDLE_PATH} />
-        </g>
-        <circle cx={C} cy={C} r={9} className="soc-needle-cap" />
-        <circle cx={C} cy={C} r={3.5} className="soc-needle-pin" />
-        <text
-          x={C}
-          y={C + R / 2}
-          className="soc-value"
-          textAnchor="middle"
-          dominantBaseline="central"
-          data-testid="soc-value"
-        >
-          {`${doubleText(value)}%`}
-        </text>
-      </svg>
+          <path d={NEEDLE_PATH} className="soc-needle" />
+        </svg>
+        <svg viewBox={VIEW_BOX} className="soc-gauge-layer" aria-hidden="true">
+          <circle cx={C} cy={C} r={9} className="soc-needle-cap" />
+          <circle cx={C} cy={C} r={3.5} className="soc-needle-pin" />
+          <text
+            ref={figure}
+            x={C}
+            y={C + R / 2}
+            className="soc-value"
+            textAnchor="middle"
+            dominantBaseline="central"
+            data-testid="soc-value"
+          />
+        </svg>
+      </div>
     </div>
   );
 });

@@ -3,9 +3,10 @@
 import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { IonButton, IonButtons } from '../../../component/ionic/page_controls';
 import { alertCircle, batteryCharging, locationSharp, wifi } from 'ionicons/icons';
-import { memo, type ReactNode } from 'react';
+import { memo, useMemo, type ReactNode } from 'react';
 import { BackButton } from '../../../component/back_button';
-import { useLogic } from '../../../component/use_controller';
+import { LiveText } from '../../../component/live_text';
+import { useLogicValue } from '../../../component/use_controller';
 import { useScrollTopOnEntry } from '../../../component/use_scroll_top';
 import { useTr } from '../../../component/use_tr';
 import { FreshnessBanner, WaitingNotice } from './freshness_view';
@@ -47,21 +48,20 @@ function Section({
   );
 }
 
-/** What every section is handed: the controller, and a signature of exactly what the section shows. */
+/** What every section is handed: the controller; each section follows the fields it lays out itself. */
 interface SectionProps {
   readonly logic: User_deviceLogic;
-  /** The section redraws only when this changes (or the language does: each section translates itself). */
-  readonly sig: string;
 }
 
-const sameSig = (a: SectionProps, b: SectionProps): boolean => a.sig === b.sig && a.logic === b.logic;
+const isWaiting = (l: User_deviceLogic): boolean => l.readingAt === undefined;
 
-// Their own slices redraw them; the page passing the same feed again must not.
+// Their own slices redraw them; the page drawing again must not.
 const Banner = memo(FreshnessBanner);
 const Alarms = memo(AlarmStrip);
 const Glance = memo(PackGlanceCard);
 
-const Title = memo(function Title({ name }: { readonly name: string }) {
+const Title = memo(function Title({ logic }: SectionProps) {
+  const name = useLogicValue(logic, (l) => l.deviceName);
   return (
     <IonHeader className="ud-header">
       <IonToolbar className="ud-toolbar">
@@ -76,13 +76,17 @@ const Title = memo(function Title({ name }: { readonly name: string }) {
   );
 });
 
-const Band = memo(function Band({ waiting, soc }: { readonly waiting: boolean; readonly soc: number }) {
-  return <div className="ud-band">{waiting ? <WaitingNotice /> : <SocGauge value={soc} />}</div>;
+const Band = memo(function Band({ logic }: SectionProps) {
+  const waiting = useLogicValue(logic, isWaiting);
+  const soc = useMemo(() => ({ subscribe: logic.subscribe, soc: () => logic.soc }), [logic]);
+  return <div className="ud-band">{waiting ? <WaitingNotice /> : <SocGauge source={soc} />}</div>;
 });
 
 const Switches = memo(function Switches({ logic }: SectionProps) {
   const tr = useTr();
-  const waiting = logic.readingAt === undefined;
+  const waiting = useLogicValue(logic, isWaiting);
+  // Redraws when a switch turns; the states are read from the controller below.
+  useLogicValue(logic, (l) => l.switchList.map((s) => (s.value ? 1 : 0)).join(''));
   return (
     <section className="ud-card ud-switches" data-testid="ud-switches">
       {logic.switchList.map((s) => (
@@ -100,51 +104,50 @@ const Switches = memo(function Switches({ logic }: SectionProps) {
       ))}
     </section>
   );
-}, sameSig);
-
-/** One data tile; only a tile whose text changed redraws. */
-const Tile = memo(function Tile({
-  img,
-  text,
-  name,
-}: {
-  readonly img: string;
-  readonly text: string;
-  readonly name: string;
-}) {
-  return (
-    <div className="ud-tile" data-testid="ud-tile">
-      <img src={img} alt="" className="ud-tile-icon" />
-      <div className="ud-tile-value">{text}</div>
-      <div className="ud-tile-name">{name}</div>
-    </div>
-  );
 });
+
+/** A tile's figure with its unit; "--" before the first proven reading. */
+function tileText(logic: User_deviceLogic, index: number): string {
+  const tile = logic.dataList[index];
+  if (!tile) return '';
+  return `${isWaiting(logic) ? '--' : tile.value}${tile.unit}`;
+}
 
 const Tiles = memo(function Tiles({ logic }: SectionProps) {
   const tr = useTr();
-  const waiting = logic.readingAt === undefined;
+  // The tiles' figures follow the controller by themselves; the section redraws for its names and units.
+  useLogicValue(logic, (l) => l.dataList.map((t) => `${t.name}${t.unit}`).join('|'));
   return (
     <section className="ud-card ud-tiles" data-testid="ud-tiles">
-      {logic.dataList.map((t) => (
-        <Tile key={t.name} img={t.img} text={`${waiting ? '--' : t.value}${t.unit}`} name={tr(t.name)} />
+      {logic.dataList.map((t, i) => (
+        <div key={t.name} className="ud-tile" data-testid="ud-tile">
+          <img src={t.img} alt="" className="ud-tile-icon" />
+          <LiveText source={logic} text={() => tileText(logic, i)} className="ud-tile-value" />
+          <div className="ud-tile-name">{tr(t.name)}</div>
+        </div>
       ))}
     </section>
   );
-}, sameSig);
+});
+
+function tempText(logic: User_deviceLogic, index: number): string {
+  const t = logic.tempList[index];
+  return t ? `${t.value}${t.unit}` : '';
+}
 
 const Temperatures = memo(function Temperatures({ logic }: SectionProps) {
   const tr = useTr();
+  const names = useLogicValue(logic, (l) => l.tempList.map((t) => t.name).join('\n'));
+  const list = names === '' ? [] : names.split('\n');
   return (
     <Section iconSrc="assets/images/public/icon_temp.png" title={tr('温度监控')} testId="ud-temps">
-      {logic.tempList.length > 0 && (
+      {list.length > 0 && (
         <div className="ud-grid2">
-          {logic.tempList.map((t) => (
-            <div key={t.name} className="ud-temp" data-testid="ud-temp">
-              <span className="ud-temp-name">{t.name}</span>
+          {list.map((name, i) => (
+            <div key={name} className="ud-temp" data-testid="ud-temp">
+              <span className="ud-temp-name">{name}</span>
               <span className="ud-temp-value">
-                {t.value}
-                {t.unit}
+                <LiveText source={logic} text={() => tempText(logic, i)} className="ud-temp-text" />
               </span>
             </div>
           ))}
@@ -152,30 +155,31 @@ const Temperatures = memo(function Temperatures({ logic }: SectionProps) {
       )}
     </Section>
   );
-}, sameSig);
+});
 
-/** One cell; of the 16 only those whose voltage or mark changed redraw. */
+/** One cell; its voltage follows the controller by itself, and only a change of its mark redraws it. */
 const Cell = memo(function Cell({
+  logic,
   position,
-  mv,
   tone,
   mark,
 }: {
+  readonly logic: User_deviceLogic;
   readonly position: number;
-  readonly mv: number;
   readonly tone: 'min' | 'max' | 'plain';
   readonly mark: string | undefined;
 }) {
   return (
     <div className="ud-cell" data-testid="ud-cell">
       <span className="ud-cell-no">{position + 1}</span>
-      <span
-        className={`ud-cell-body ud-cell-${tone}`}
-        data-tone={tone}
-        // The arrow the stylesheet adds is read out as this word.
-        data-mark={mark}
-      >
-        {mv}mV
+      <span className={`ud-cell-body ud-cell-${tone}`} data-tone={tone}>
+        <LiveText
+          source={logic}
+          text={() => `${logic.cellVoltages[position] ?? ''}mV`}
+          className="ud-cell-mv"
+          // The arrow the stylesheet adds is read out as this word.
+          data-mark={mark}
+        />
       </span>
       <span className="ud-cell-tip" />
     </div>
@@ -184,23 +188,27 @@ const Cell = memo(function Cell({
 
 const Cells = memo(function Cells({ logic }: SectionProps) {
   const tr = useTr();
+  // Redraws when the number of cells or the marked ones change; each voltage follows by itself.
+  useLogicValue(logic, (l) => `${l.cellVoltages.length}:${l.minCellIndex},${l.maxCellIndex}`);
   return (
     <Section icon={batteryCharging} title={tr('单串电芯信息')} testId="ud-cells">
       {logic.cellVoltages.length > 0 && (
         <div className="ud-grid2">
-          {logic.cellVoltages.map((mv, i) => {
+          {logic.cellVoltages.map((_, i) => {
             const tone = cellTone(i, logic.minCellIndex, logic.maxCellIndex);
             const mark = tone === 'min' ? tr('最低') : tone === 'max' ? tr('最高') : undefined;
-            return <Cell key={i} position={i} mv={mv} tone={tone} mark={mark} />;
+            return <Cell key={i} logic={logic} position={i} tone={tone} mark={mark} />;
           })}
         </div>
       )}
     </Section>
   );
-}, sameSig);
+});
 
 const AlarmFlags = memo(function AlarmFlags({ logic }: SectionProps) {
   const tr = useTr();
+  // Redraws when a flag is raised or cleared.
+  useLogicValue(logic, (l) => l.errorList.map((e) => `${e.name}${e.value}`).join('|'));
   return (
     <Section icon={alertCircle} title={tr('异常监控')} testId="ud-alarms">
       {logic.errorList.length > 0 && (
@@ -219,11 +227,12 @@ const AlarmFlags = memo(function AlarmFlags({ logic }: SectionProps) {
       )}
     </Section>
   );
-}, sameSig);
+});
 
 const Wifi = memo(function Wifi({ logic }: SectionProps) {
   const tr = useTr();
-  const online = logic.wifiOnline === 1;
+  const online = useLogicValue(logic, (l) => l.wifiOnline === 1);
+  const name = useLogicValue(logic, (l) => l.currentWifi);
   return (
     <Section icon={wifi} title={tr('WIFI状态')} testId="ud-wifi">
       <div className="ud-wifi-row">
@@ -236,7 +245,7 @@ const Wifi = memo(function Wifi({ logic }: SectionProps) {
         <span className="ud-pre ud-wifi-name">
           WIFI:{'  '}
           <b className="ud-blue" data-testid="ud-wifi-name">
-            {logic.currentWifi}
+            {name}
           </b>
         </span>
       </div>
@@ -251,10 +260,11 @@ const Wifi = memo(function Wifi({ logic }: SectionProps) {
       </IonButton>
     </Section>
   );
-}, sameSig);
+});
 
-const Location = memo(function Location({ address }: { readonly address: string }) {
+const Location = memo(function Location({ logic }: SectionProps) {
   const tr = useTr();
+  const address = useLogicValue(logic, (l) => l.formattedAddress);
   return (
     <Section icon={locationSharp} title={tr('当前定位')} testId="ud-location">
       <p className={address === '' ? 'ud-address ud-grey' : 'ud-address'} data-testid="ud-address">
@@ -265,39 +275,30 @@ const Location = memo(function Location({ address }: { readonly address: string 
 });
 
 /**
- * Lays the sections out. A controller update redraws this shell and the sections whose signature changed;
- * the rest keep their DOM untouched.
+ * Lays the sections out once. Each section follows the controller's fields it shows and redraws alone when
+ * they change; the figures that move on every poll are written in place without a redraw.
  */
 export function User_devicePage({ logic }: { readonly logic: User_deviceLogic }) {
-  useLogic(logic);
-  // Before the battery's first proven reading the initial values are no facts and are not shown.
-  const waiting = logic.readingAt === undefined;
   const content = useScrollTopOnEntry(logic);
-  const w = waiting ? 'w' : 'r';
-
   return (
     <>
-      <Title name={logic.deviceName} />
+      <Title logic={logic} />
       <IonContent className="ud-content" ref={content}>
         <Banner slice={logic.freshness} />
         <Alarms feed={logic.insights} />
-        <Band waiting={waiting} soc={logic.soc} />
-        <Switches logic={logic} sig={w + logic.switchList.map((s) => (s.value ? 1 : 0)).join('')} />
+        <Band logic={logic} />
+        <Switches logic={logic} />
         <Glance feed={logic.insights} />
-        <Tiles logic={logic} sig={w + logic.dataList.map((t) => `${t.value}${t.unit}`).join('|')} />
-        <Temperatures
-          logic={logic}
-          sig={logic.tempList.map((t) => `${t.name}=${t.value}${t.unit}`).join('|')}
-        />
-        <Cells
-          logic={logic}
-          sig={`${logic.minCellIndex},${logic.maxCellIndex}:${logic.cellVoltages.join(',')}`}
-        />
-        <AlarmFlags logic={logic} sig={logic.errorList.map((e) => `${e.name}${e.value}`).join('|')} />
-        <Wifi logic={logic} sig={`${logic.wifiOnline}|${logic.currentWifi}`} />
-        <Location address={logic.formattedAddress} />
-        <div style={{ height: 40 }} />
+        <Tiles logic={logic} />
+        <Temperatures logic={logic} />
+        <Cells logic={logic} />
+        <AlarmFlags logic={logic} />
+        <Wifi logic={logic} />
+        <Location logic={logic} />
+        <div style={SPACER} />
       </IonContent>
     </>
   );
 }
+
+const SPACER = { height: 40 } as const;
