@@ -177,3 +177,17 @@ describe('SimBmsPeer as a Modbus slave', () => {
     expect(ask(peer, frame)).toEqual(healthy);
   });
 });
+
+describe('the simulated peers over a long stay', () => {
+  const map = maps.bms['2002'] as JsonObject;
+  it.each<[string, () => SimBmsPeer | SimBoxPeer]>([
+    ['the BMS', () => new SimBmsPeer({ model: new PackModel(), map })],
+    ['the box', () => new SimBoxPeer({ model: new PackModel(), bmsMap: map, txMap: maps.tx })],
+  ])('%s keeps only its 50 latest requests, newest last', (_, make) => {
+    const peer = make();
+    for (let i = 0; i < 2_000; i++) peer.handle(crc.readAny(1, i % 100, 1));
+    expect(peer.received).toHaveLength(50);
+    expect([...(peer.received.at(-1) ?? [])]).toEqual([...crc.readAny(1, 1_999 % 100, 1)]);
+    expect([...(peer.received[0] ?? [])]).toEqual([...crc.readAny(1, 1_950 % 100, 1)]);
+  });
+});
