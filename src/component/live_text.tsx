@@ -5,7 +5,15 @@
  * their tones) changes.
  */
 
-import { memo, useLayoutEffect, useRef, type HTMLAttributes } from 'react';
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+  type HTMLAttributes,
+  type RefObject,
+} from 'react';
 
 /** Anything that signals a change: a controller, a slice. */
 export interface ChangeSource {
@@ -103,3 +111,37 @@ export const LiveText = memo(function LiveText({ source, text, ...attributes }: 
     </span>
   );
 });
+
+/**
+ * `select` of the source, redrawing when it changes, while the element in `near` is near the screen. Off
+ * screen it keeps the value it had, and the part redraws with the current one as it comes near: a part
+ * below the fold that changes on most polls (which cell is the lowest) is restyled and laid out on the
+ * next frame, seen or not.
+ */
+export function useValueNearScreen<T extends string | number | boolean>(
+  source: ChangeSource,
+  select: () => T,
+  near: RefObject<Element | null>,
+): T {
+  const held = useRef<{ value: T } | undefined>(undefined);
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      const stop = source.subscribe(listener);
+      const el = near.current;
+      const unwatch = el ? watchScreen(el, listener) : () => {};
+      return () => {
+        stop();
+        unwatch();
+      };
+    },
+    [source, near],
+  );
+  const read = (): T => {
+    const el = near.current;
+    if (held.current && el && offScreen.has(el)) return held.current.value;
+    const value = select();
+    held.current = { value };
+    return value;
+  };
+  return useSyncExternalStore(subscribe, read, read);
+}

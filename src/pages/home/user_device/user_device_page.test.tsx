@@ -85,6 +85,35 @@ describe('the dial', () => {
   });
 });
 
+describe('the needle on a poll', () => {
+  it('keeps still for a move that would not show, jumps for a small one, eases a degree or more', () => {
+    show((l) => {
+      l.soc = 50;
+      l.readingAt = Date.now();
+    });
+    const needle = screen.getByTestId('soc-needle');
+    const poll = (soc: number) =>
+      act(() => {
+        logic.soc = soc;
+        logic.update();
+      });
+    const seen = () => [
+      needle.getAttribute('data-angle'),
+      needle.classList.contains('soc-needle-still') ? 'jumps' : 'eases',
+      screen.getByTestId('soc-value').textContent,
+    ];
+    // 0.01 % is 0.028°: the figure changes, the needle does not move.
+    poll(50.01);
+    expect(seen()).toEqual(['270.00', 'jumps', '50.01%']);
+    // 0.05 % more from where it points is 0.168°: drawn, without easing.
+    poll(50.06);
+    expect(seen()).toEqual(['270.17', 'jumps', '50.06%']);
+    poll(52);
+    expect(seen()).toEqual(['275.60', 'eases', '52.0%']);
+    expect(needle.style.transform).toBe('rotate(275.6deg)');
+  });
+});
+
 describe('before the first proven reading', () => {
   it('shows no dial value, tile or switch state as a fact, and empty grids', () => {
     show();

@@ -3,9 +3,9 @@
 import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { IonButton, IonButtons } from '../../../component/ionic/page_controls';
 import { alertCircle, batteryCharging, locationSharp, wifi } from 'ionicons/icons';
-import { memo, useMemo, type ReactNode } from 'react';
+import { memo, useMemo, useRef, type ReactNode, type RefObject } from 'react';
 import { BackButton } from '../../../component/back_button';
-import { LiveText } from '../../../component/live_text';
+import { LiveText, useValueNearScreen } from '../../../component/live_text';
 import { useLogicValue } from '../../../component/use_controller';
 import { useScrollTopOnEntry } from '../../../component/use_scroll_top';
 import { useTr } from '../../../component/use_tr';
@@ -29,15 +29,17 @@ function Section({
   title,
   children,
   testId,
+  box,
 }: {
   readonly icon?: string;
   readonly iconSrc?: string;
   readonly title: string;
   readonly children?: ReactNode;
   readonly testId: string;
+  readonly box?: RefObject<HTMLElement | null>;
 }) {
   return (
-    <section className="ud-card" data-testid={testId}>
+    <section className="ud-card" data-testid={testId} ref={box}>
       <h2 className="ud-heading">
         {iconSrc && <img src={iconSrc} alt="" className="ud-heading-img" />}
         {icon && <IonIcon icon={icon} className="ud-heading-icon" aria-hidden="true" />}
@@ -188,10 +190,13 @@ const Cell = memo(function Cell({
 
 const Cells = memo(function Cells({ logic }: SectionProps) {
   const tr = useTr();
-  // Redraws when the number of cells or the marked ones change; each voltage follows by itself.
-  useLogicValue(logic, (l) => `${l.cellVoltages.length}:${l.minCellIndex},${l.maxCellIndex}`);
+  const box = useRef<HTMLElement>(null);
+  // Redraws when the number of cells changes, and when the marked ones do (on most polls the lowest or
+  // highest moves) only near the screen; each voltage follows by itself.
+  useLogicValue(logic, (l) => l.cellVoltages.length);
+  useValueNearScreen(logic, () => `${logic.minCellIndex},${logic.maxCellIndex}`, box);
   return (
-    <Section icon={batteryCharging} title={tr('单串电芯信息')} testId="ud-cells">
+    <Section icon={batteryCharging} title={tr('单串电芯信息')} testId="ud-cells" box={box}>
       {logic.cellVoltages.length > 0 && (
         <div className="ud-grid2">
           {logic.cellVoltages.map((_, i) => {
