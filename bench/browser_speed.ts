@@ -190,7 +190,7 @@ async function livePage(
   perPollMs: number;
   renderPerPollMs: number;
   updatePerPollMs: number;
-  heapKbPerMin: number | undefined;
+  heap: HeapGrowth | undefined;
 }> {
   const { page, cdp, close } = await throttledPage(browser);
   const shown = (route: string) => page.locator(`.ion-page[data-route="${route}"]:not(.ion-page-hidden)`);
@@ -208,9 +208,9 @@ async function livePage(
   if (HEAP_ONLY) {
     // As long on the page before the stay as in the whole run, where the update is traced meanwhile.
     await page.waitForTimeout(LIVE_POLLS * POLL_MS);
-    const heapKbPerMin = await heapOverStay(page, cdp);
+    const heap = await heapOverStay(page, cdp);
     await close();
-    return { perPollMs: NaN, renderPerPollMs: NaN, updatePerPollMs: NaN, heapKbPerMin };
+    return { perPollMs: NaN, renderPerPollMs: NaN, updatePerPollMs: NaN, heap };
   }
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
@@ -223,27 +223,79 @@ async function livePage(
 
   if (LIVE_ONLY) {
     await close();
-    return { perPollMs, renderPerPollMs, updatePerPollMs, heapKbPerMin: undefined };
+    return { perPollMs, renderPerPollMs, updatePerPollMs, heap: undefined };
   }
-  const heapKbPerMin = await heapOverStay(page, cdp);
+  const heap = await heapOverStay(page, cdp);
   await close();
-  return { perPollMs, renderPerPollMs, updatePerPollMs, heapKbPerMin };
+  return { perPollMs, renderPerPollMs, updatePerPollMs, heap };
 }
 
-/** The heap's growth over a stay on the page, in kB per minute; each end is read after a forced collection. */
-async function heapOverStay(page: Page, cdp: CDPSession): Promise<number> {
+/** The heap's growth over a stay, in kB per minute: all of it, and split into V8's compiled code and the rest. */
+interface HeapGrowth {
+  readonly totalKbPerMin: number;
+  /** Everything but compiled code: what the page's own structures hold. */
+  readonly objectsKbPerMin: number;
+  readonly codeKbPerMin: number;
+}
+
+/** Bytes of a heap snapshot by kind: compiled code apart from every other object. */
+async function snapshotSizes(cdp: CDPSession): Promise<{ code: number; objects: number }> {
+  const chunks: string[] = [];
+  const collect = (e: { chunk: string }) => void chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
+  const snapshot = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+    nodes: number[];
+  };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  const codeType = snapshot.snapshot.meta.node_types[0].indexOf('code');
+  let code = 0;
+  let objects = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    const size = snapshot.nodes[i + sizeAt] ?? 0;
+    if (snapshot.nodes[i + typeAt] === codeType) code += size;
+    else objects += size;
+  }
+  return { code, objects };
+}
+
+/**
+ * The heap over a stay on the page, each end read after a forced collection. V8's compiled code grows
+ * for many minutes on a page that polls every 2 s (a function called a few times per poll is optimised
+ * only after hundreds of polls) and stops once all of them are; it is reported apart from the objects,
+ * whose growth would be a leak.
+ */
+async function heapOverStay(page: Page, cdp: CDPSession): Promise<HeapGrowth> {
   const heap = async () => {
     await cdp.send('HeapProfiler.collectGarbage');
     return (await page.evaluate('performance.memory.usedJSHeapSize')) as number;
   };
+  await cdp.send('HeapProfiler.enable');
   await page.waitForTimeout(HEAP_SETTLE_MS);
   const heapStart = await heap();
+  const sizesStart = await snapshotSizes(cdp);
   await page.waitForTimeout(HEAP_STAY_MS);
-  return ((await heap()) - heapStart) / 1024 / (HEAP_STAY_MS / 60_000);
+  const heapEnd = await heap();
+  const sizesEnd = await snapshotSizes(cdp);
+  const perMin = (bytes: number) => bytes / 1024 / (HEAP_STAY_MS / 60_000);
+  return {
+    totalKbPerMin: perMin(heapEnd - heapStart),
+    objectsKbPerMin: perMin(sizesEnd.objects - sizesStart.objects),
+    codeKbPerMin: perMin(sizesEnd.code - sizesStart.code),
+  };
 }
 
-const heapLine = (kbPerMin: number): string =>
-  `heap on the live page after collection: ${kbPerMin >= 0 ? '+' : ''}${kbPerMin.toFixed(1)} kB per minute over ${HEAP_STAY_MS / 1000} s (target: flat)`;
+const signed = (x: number): string => `${x >= 0 ? '+' : ''}${x.toFixed(1)}`;
+const heapLine = (g: HeapGrowth | undefined): string =>
+  g === undefined
+    ? 'heap: not measured'
+    : `heap on the live page after collection: objects ${signed(g.objectsKbPerMin)} kB per minute over ${HEAP_STAY_MS / 1000} s (target: flat); ` +
+      `V8's compiled code ${signed(g.codeKbPerMin)} kB per minute (bounded: it stops once the page's functions are optimised); ` +
+      `usedJSHeapSize ${signed(g.totalKbPerMin)} kB per minute`;
 
 interface CpuProfile {
   readonly nodes: ReadonlyArray<{
@@ -418,14 +470,14 @@ async function main(): Promise<void> {
       );
     }
     if (START_ONLY) return;
-    const { perPollMs, renderPerPollMs, updatePerPollMs, heapKbPerMin } = await livePage(
+    const { perPollMs, renderPerPollMs, updatePerPollMs, heap } = await livePage(
       browser,
       demo!.url,
       demoDir,
     );
     if (HEAP_ONLY)
       return void console.log(
-        `${heapLine(heapKbPerMin ?? NaN)}${JITLESS ? ", V8's compilers off (BENCH_JITLESS=1)" : ''}`,
+        `${heapLine(heap)}${JITLESS ? ", V8's compilers off (BENCH_JITLESS=1)" : ''}`,
       );
     console.log(
       `live page update (its script and style, layout and paint): ${updatePerPollMs.toFixed(2)} ms per poll = ` +
@@ -433,7 +485,7 @@ async function main(): Promise<void> {
         `the whole main thread ${perPollMs.toFixed(1)} ms per poll with the simulated box, the link and the history store, ` +
         `${renderPerPollMs.toFixed(1)} ms of it style, layout and paint`,
     );
-    if (heapKbPerMin !== undefined) console.log(heapLine(heapKbPerMin));
+    if (heap !== undefined) console.log(heapLine(heap));
   } finally {
     await browser.close();
     for (const { server } of servers) server.close();
