@@ -1,23 +1,21 @@
-/** Ionic's pull-to-refresh, built the way @ionic/react builds it, so only pages with a refresher carry it. */
+/** Ionic's pull-to-refresh, only on the pages with a refresher (see ionic_component). */
 
 import type { IonRefresher as IonicRefresher } from '@ionic/react';
 import {
   IonRefresher as IonRefresherElement,
   defineCustomElement as defineRefresher,
 } from '@ionic/core/components/ion-refresher.js';
-import { createComponent } from '@stencil/react-output-target/runtime';
-import React from 'react';
+import { ionicComponent } from './ionic_component';
 
-export const IonRefresher = createComponent({
-  tagName: 'ion-refresher',
-  elementClass: IonRefresherElement,
-  react: React,
-  events: {
+export const IonRefresher = ionicComponent<typeof IonicRefresher>(
+  'ion-refresher',
+  IonRefresherElement,
+  defineRefresher,
+  {
     onIonRefresh: 'ionRefresh',
     onIonPull: 'ionPull',
     onIonStart: 'ionStart',
     onIonPullStart: 'ionPullStart',
     onIonPullEnd: 'ionPullEnd',
   },
-  defineCustomElement: defineRefresher,
-}) as unknown as typeof IonicRefresher;
+);
