@@ -13,7 +13,7 @@ const coreImportBan = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'android', 'ios', 'coverage', 'test-results', 'playwright-report'] },
+  { ignores: ['dist', 'dist-e2e-*', 'node_modules', 'android', 'ios', 'coverage', 'test-results', 'playwright-report'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
