@@ -114,6 +114,32 @@ test.describe('start-up', () => {
     await page.goto('/');
     await expect(page.getByTestId('home-add')).toBeVisible({ timeout: 10_000 });
   });
+
+  test('the splash from index.html stays until the app draws; an app whose code cannot be fetched shows the error page', async ({
+    page,
+  }) => {
+    // The app's code held back: start-up has run, the page's own splash is what shows meanwhile.
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/assets/app_shell-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    await expect(page.locator('#boot-splash')).toBeVisible();
+    await expect(page.getByTestId('splash')).toHaveCount(0);
+    release();
+    await expect(page.getByTestId('home-add')).toBeVisible({ timeout: 10_000 });
+    await expect(page.locator('#boot-splash')).toHaveCount(0);
+
+    await page.unroute('**/assets/app_shell-*.js');
+    await page.route('**/assets/app_shell-*.js', (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    const error = page.getByTestId('startup-error');
+    await expect(error).toBeVisible({ timeout: 10_000 });
+    await expect(error).toContainText('应用启动失败');
+    await expect(page.locator('#boot-splash')).toHaveCount(0);
+  });
 });
 
 test.describe('web pages', () => {
