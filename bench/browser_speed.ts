@@ -387,6 +387,7 @@ interface TraceEvent {
   readonly ph: string;
   readonly pid: number;
   readonly tid: number;
+  readonly ts?: number;
   readonly dur?: number;
   readonly args?: { readonly name?: string };
 }
@@ -410,10 +411,18 @@ async function mainThreadOver(
   let taskUs = 0;
   let renderUs = 0;
   const byName = new Map<string, number>();
-  for (const e of events) {
-    if (!main || e.pid !== main.pid || e.tid !== main.tid || e.ph !== 'X') continue;
+  // A Paint may hold another Paint (a layer painted inside its parent's): time inside a rendering event
+  // already counted is not counted again.
+  let renderEnd = -Infinity;
+  const onMain = events
+    .filter((e) => main && e.pid === main.pid && e.tid === main.tid && e.ph === 'X')
+    .sort((a, b) => (a.ts ?? 0) - (b.ts ?? 0));
+  for (const e of onMain) {
     if (e.name === 'RunTask') taskUs += e.dur ?? 0;
-    else if (RENDER_EVENTS.has(e.name)) renderUs += e.dur ?? 0;
+    else if (RENDER_EVENTS.has(e.name) && (e.ts ?? 0) >= renderEnd) {
+      renderUs += e.dur ?? 0;
+      renderEnd = (e.ts ?? 0) + (e.dur ?? 0);
+    }
     if (BREAKDOWN) byName.set(e.name, (byName.get(e.name) ?? 0) + (e.dur ?? 0));
   }
   if (BREAKDOWN) {

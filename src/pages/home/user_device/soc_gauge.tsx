@@ -89,6 +89,14 @@ const VIEW_BOX = `${VIEW.x} ${VIEW.y} ${VIEW.width} ${VIEW.height}`;
  */
 const NEEDLE = { x: C - 18, y: C - 12, width: R + 6, height: 24 } as const;
 const percent = (part: number, whole: number): string => `${((100 * part) / whole).toFixed(4)}%`;
+/**
+ * The figure is a box of its own over the hub, centred where the dial's text would sit: a new figure lays
+ * out and repaints that box alone (as text inside the hub's drawing it laid out and repainted all of it).
+ */
+const FIGURE_PLACE = {
+  left: percent(C - VIEW.x, VIEW.width),
+  top: percent(C + R / 2 - VIEW.y, VIEW.height),
+} as const;
 const NEEDLE_PLACE = {
   left: percent(NEEDLE.x - VIEW.x, VIEW.width),
   top: percent(NEEDLE.y - VIEW.y, VIEW.height),
@@ -112,7 +120,7 @@ export interface SocSource extends ChangeSource {
 export const SocGauge = memo(function SocGauge({ source }: { readonly source: SocSource }) {
   const dial = useRef<SVGSVGElement>(null);
   const needle = useRef<SVGSVGElement>(null);
-  const figure = useRef<SVGTextElement>(null);
+  const figure = useRef<HTMLSpanElement>(null);
   const shownAngle = useRef<number | undefined>(undefined);
   const shownValue = useRef<number | undefined>(undefined);
   useOnSignal(source, () => {
@@ -154,16 +162,14 @@ export const SocGauge = memo(function SocGauge({ source }: { readonly source: So
         <svg viewBox={VIEW_BOX} className="soc-gauge-layer" aria-hidden="true">
           <circle cx={C} cy={C} r={9} className="soc-needle-cap" />
           <circle cx={C} cy={C} r={3.5} className="soc-needle-pin" />
-          <text
-            ref={figure}
-            x={C}
-            y={C + R / 2}
-            className="soc-value"
-            textAnchor="middle"
-            dominantBaseline="central"
-            data-testid="soc-value"
-          />
         </svg>
+        <span
+          ref={figure}
+          className="soc-value"
+          style={FIGURE_PLACE}
+          data-testid="soc-value"
+          aria-hidden="true"
+        />
       </div>
     </div>
   );
