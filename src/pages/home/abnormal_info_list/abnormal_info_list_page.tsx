@@ -1,8 +1,7 @@
 /** Error records: one card per record with the device, code, name and time; pulled down to reload. */
 
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { IonButtons } from '../../../component/ionic/page_controls';
-import { BackButton } from '../../../component/back_button';
+import { IonContent } from '@ionic/react';
+import { BackBar } from '../../../component/back_bar';
 import { WaterDropRefresher } from '../../../component/refresh/water_drop_refresher';
 import type { DeviceErrInfoEntity } from '../../../entity/device_err_info_entity';
 import { useSlice } from '../native_bms/use_slice';
@@ -46,18 +45,8 @@ function ErrorList({ logic }: { readonly logic: Abnormal_info_listLogic }) {
 export function Abnormal_info_listPage({ logic }: { readonly logic: Abnormal_info_listLogic }) {
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          {/* Shown as written in every language. */}
-          <IonTitle className="ion-text-center">Abnormal List</IonTitle>
-          <IonButtons slot="end">
-            <span className="abn-bar-spacer" aria-hidden="true" />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      {/* Shown as written in every language. */}
+      <BackBar title="Abnormal List" />
       <IonContent className="abn-content">
         <WaterDropRefresher controller={logic.refreshController} onRefresh={() => void logic.onRefresh()} />
         <ErrorList logic={logic} />

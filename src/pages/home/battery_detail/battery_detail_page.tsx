@@ -2,6 +2,7 @@
 
 import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { IonButton, IonButtons } from '../../../component/ionic/page_controls';
+import { BarSpacer } from '../../../component/back_bar';
 import {
   albumsOutline,
   batteryChargingOutline,
@@ -181,7 +182,7 @@ export function Battery_detailPage({ logic }: Props) {
             <img className="bd-logo" src="assets/images/public/iconxhdpi.png" alt="" />
           </IonTitle>
           <IonButtons slot="end">
-            <span className="bd-bar-spacer" aria-hidden="true" />
+            <BarSpacer />
           </IonButtons>
         </IonToolbar>
       </IonHeader>

@@ -1,8 +1,7 @@
 /** Pack history of one device: a card per record this phone has read, newest first, or an empty notice. */
 
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { IonButtons } from '../../../component/ionic/page_controls';
-import { BackButton } from '../../../component/back_button';
+import { IonContent } from '@ionic/react';
+import { BackBar } from '../../../component/back_bar';
 import { useLogic } from '../../../component/use_controller';
 import { useTr } from '../../../component/use_tr';
 import type { PackHistoryEntry } from '../../../utils/pack_history_store';
@@ -47,17 +46,7 @@ export function Battery_history_infoPage({ logic }: { readonly logic: Battery_hi
   const tr = useTr();
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle className="ion-text-center">{tr('历史记录')}</IonTitle>
-          <IonButtons slot="end">
-            <span className="hist-bar-spacer" aria-hidden="true" />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title={tr('历史记录')} />
       <IonContent className="hist-content">
         <div className="hist-head">
           <div className="hist-title">{tr('本机记录的电池数据')}</div>

@@ -2,6 +2,7 @@
 
 import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { IonButton, IonButtons, IonFooter } from '../../../component/ionic/page_controls';
+import { BarSpacer } from '../../../component/back_bar';
 import { bluetooth, close } from 'ionicons/icons';
 import { ModalBox } from '../../../component/dialog/modal_box';
 import { useTr } from '../../../component/use_tr';
@@ -159,7 +160,7 @@ export function BluetoothPage({ logic }: { readonly logic: BluetoothLogic }) {
           </IonButtons>
           <IonTitle className="ion-text-center">{tr('蓝牙添加设备')}</IonTitle>
           <IonButtons slot="end">
-            <span className="bt-bar-spacer" aria-hidden="true" />
+            <BarSpacer />
           </IonButtons>
         </IonToolbar>
       </IonHeader>

@@ -1,9 +1,8 @@
 /** Communication services of a box: each service with whether it is active; the paid cellular one in experience mode. */
 
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { IonButtons } from '../../../component/ionic/page_controls';
+import { IonContent } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { BackButton } from '../../../component/back_button';
+import { BackBar } from '../../../component/back_bar';
 import { useLogic } from '../../../component/use_controller';
 import { useTr } from '../../../component/use_tr';
 import type { CommunicationLogic } from './communication_logic';
@@ -42,19 +41,7 @@ export function CommunicationPage({ logic }: { readonly logic: CommunicationLogi
   const tr = useTr();
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle className="ion-text-center">
-            <img className="comm-logo" src="assets/images/public/iconxhdpi.png" alt="Solvane" />
-          </IonTitle>
-          <IonButtons slot="end">
-            <span className="comm-bar-spacer" aria-hidden="true" />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title={<img className="comm-logo" src="assets/images/public/iconxhdpi.png" alt="Solvane" />} />
       <IonContent className="comm-content">
         <div className="comm-list">
           <Row left={tr('蓝牙')} testId="comm-bluetooth">

@@ -2,6 +2,7 @@
 
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { IonButton, IonButtons } from '../../../component/ionic/page_controls';
+import { BarSpacer } from '../../../component/back_bar';
 import { PrivacyDialog } from '../../../component/dialog/privacy_dialog';
 import { WaterDropRefresher } from '../../../component/refresh/water_drop_refresher';
 import { useLogic } from '../../../component/use_controller';
@@ -46,7 +47,7 @@ export function Device_listPage({ logic }: { readonly logic: Device_listLogic })
           </IonButtons>
           <IonTitle className="ion-text-center">{tr('设备')}</IonTitle>
           <IonButtons slot="end">
-            <span className="cloud-bar-spacer" aria-hidden="true" />
+            <BarSpacer />
           </IonButtons>
         </IonToolbar>
       </IonHeader>

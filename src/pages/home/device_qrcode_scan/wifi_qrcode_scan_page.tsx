@@ -2,6 +2,7 @@
 
 import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { IonButton, IonButtons } from '../../../component/ionic/page_controls';
+import { BarSpacer } from '../../../component/back_bar';
 import { IonInput, IonRange } from '../../../component/ionic/form_controls';
 import { close, flash, flashOff } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -60,7 +61,7 @@ function TorchButton({ logic }: { readonly logic: WiFiQrcodeScanLogic }) {
   const tr = useTr();
   const supported = useSlice(logic, (l) => l.cameraController.capabilities.torch);
   const on = useSlice(logic, (l) => l.cameraController.torchOn);
-  if (!supported) return <span className="qr-bar-spacer" aria-hidden="true" />;
+  if (!supported) return <BarSpacer />;
   return (
     <IonButton
       aria-label={tr('手电筒')}
