@@ -2,7 +2,8 @@
  * Start-up and live-page figures in headless Chromium at 390 x 844 with 4x CPU throttling, each as a ratio to
  * its reference in the same run: first contentful paint and the JS asked for before the first screen against
  * the blank Ionic tabs starter (bench/starter, built the same way), main-thread time per live-page poll against
- * a 4 ms budget, and the heap over a stay on the demo live page.
+ * a 4 ms budget, and the heap over a stay on the demo live page. Beside the live page's figure: what a blank
+ * page pays here to give as many figures a new value per poll, the browser's own share of any such update.
  */
 
 import { execFileSync, execSync } from 'node:child_process';
@@ -45,6 +46,8 @@ const JITLESS = HEAP_ONLY && process.env.BENCH_JITLESS === '1';
 const BREAKDOWN = process.env.BENCH_BREAKDOWN === '1';
 const POLL_MS = 2_000;
 const LIVE_POLLS = 10;
+/** Polls over which the live page's text changes are counted, before its trace. */
+const COUNT_POLLS = 5;
 const HEAP_STAY_MS = 60_000;
 /** The simulated box's log of written frames reaches its bound within this stay; the heap is measured after it. */
 const HEAP_SETTLE_MS = 45_000;
@@ -190,6 +193,8 @@ async function livePage(
   perPollMs: number;
   renderPerPollMs: number;
   updatePerPollMs: number;
+  /** Texts on the page written with a new value per poll, counted over the polls before the trace. */
+  textChangesPerPoll: number;
   heap: HeapGrowth | undefined;
 }> {
   const { page, cdp, close } = await throttledPage(browser);
@@ -210,8 +215,12 @@ async function livePage(
     await page.waitForTimeout(LIVE_POLLS * POLL_MS);
     const heap = await heapOverStay(page, cdp);
     await close();
-    return { perPollMs: NaN, renderPerPollMs: NaN, updatePerPollMs: NaN, heap };
+    return { perPollMs: NaN, renderPerPollMs: NaN, updatePerPollMs: NaN, textChangesPerPoll: NaN, heap };
   }
+  // Counted before the trace, not during it: the count's own observer stays out of the figure.
+  await page.evaluate(COUNT_TEXT_CHANGES);
+  await page.waitForTimeout(COUNT_POLLS * POLL_MS);
+  const textChangesPerPoll = ((await page.evaluate('window.__textChanges.stop()')) as number) / COUNT_POLLS;
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   await cdp.send('Profiler.start');
@@ -223,11 +232,62 @@ async function livePage(
 
   if (LIVE_ONLY) {
     await close();
-    return { perPollMs, renderPerPollMs, updatePerPollMs, heap: undefined };
+    return { perPollMs, renderPerPollMs, updatePerPollMs, textChangesPerPoll, heap: undefined };
   }
   const heap = await heapOverStay(page, cdp);
   await close();
-  return { perPollMs, renderPerPollMs, updatePerPollMs, heap };
+  return { perPollMs, renderPerPollMs, updatePerPollMs, textChangesPerPoll, heap };
+}
+
+/**
+ * Counts, in the page, each text that takes a new value: a text written more than once within a quarter
+ * of a second (one poll's update) counts once. No animation-frame loop: it would draw frames of its own.
+ */
+const COUNT_TEXT_CHANGES = `(() => {
+  const seen = new Set();
+  const ids = new WeakMap();
+  let next = 0;
+  const id = (node) => { if (!ids.has(node)) ids.set(node, next++); return ids.get(node); };
+  const mark = (node) => seen.add(id(node) + ':' + Math.floor(performance.now() / 250));
+  const observer = new MutationObserver((records) => {
+    for (const r of records) {
+      if (r.type === 'characterData') mark(r.target);
+      else if ([...r.addedNodes].some((n) => n.nodeType === Node.TEXT_NODE)) mark(r.target);
+    }
+  });
+  observer.observe(document, { subtree: true, characterData: true, childList: true });
+  window.__textChanges = { stop: () => { observer.disconnect(); return seen.size; } };
+})()`;
+
+/**
+ * The browser's own cost of the same number of text changes per poll, on a blank page in the app's
+ * font: figures in contained boxes of the live page's size, in a grid, each given a new value every poll.
+ * No script of the app, no Ionic: what any page that shows that many new figures per poll pays here.
+ */
+async function blankPageFloor(browser: Browser, changesPerPoll: number): Promise<number> {
+  const { page, cdp, close } = await throttledPage(browser);
+  const n = Math.max(1, Math.round(changesPerPoll));
+  const boxes = Array.from(
+    { length: n },
+    (_, i) => `<div class="t"><span class="f">${i}.000V</span><span>名称</span></div>`,
+  );
+  await page.setContent(
+    `<!doctype html><html lang="zh-CN"><head><meta name="viewport" content="width=device-width"><style>` +
+      `body{margin:0;font-family:"Roboto","Helvetica Neue",sans-serif;background:#f3f5f9}` +
+      `.g{display:grid;grid-template-columns:repeat(3,1fr);gap:8px;padding:10px}` +
+      `.t{background:#fff;border-radius:10px;padding:8px 4px;text-align:center}` +
+      `.f{display:block;height:22px;line-height:22px;contain:strict;font-weight:700;color:#1b64d8}` +
+      `</style></head><body><div class="g">${boxes.join('')}</div><script>` +
+      `let k = 0; const texts = [...document.querySelectorAll('.f')].map((f) => f.firstChild);` +
+      `setInterval(() => { k++; texts.forEach((t, i) => { t.data = (i + k / 1000).toFixed(3) + 'V'; }); }, ${POLL_MS});` +
+      `</script></body></html>`,
+  );
+  await page.waitForTimeout(2 * POLL_MS);
+  const { renderMs } = await mainThreadOver(cdp, () => page.waitForTimeout(LIVE_POLLS * POLL_MS), {
+    report: false,
+  });
+  await close();
+  return renderMs / LIVE_POLLS;
 }
 
 /** The heap's growth over a stay, in kB per minute: all of it, and split into V8's compiled code and the rest. */
@@ -396,6 +456,7 @@ interface TraceEvent {
 async function mainThreadOver(
   cdp: CDPSession,
   during: () => Promise<void>,
+  { report = BREAKDOWN }: { readonly report?: boolean } = {},
 ): Promise<{ taskMs: number; renderMs: number }> {
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (e) => void events.push(...(e.value as unknown as TraceEvent[])));
@@ -423,9 +484,9 @@ async function mainThreadOver(
       renderUs += e.dur ?? 0;
       renderEnd = (e.ts ?? 0) + (e.dur ?? 0);
     }
-    if (BREAKDOWN) byName.set(e.name, (byName.get(e.name) ?? 0) + (e.dur ?? 0));
+    if (report) byName.set(e.name, (byName.get(e.name) ?? 0) + (e.dur ?? 0));
   }
-  if (BREAKDOWN) {
+  if (report) {
     // Nested events are counted in their parents as well: a total of these is no figure.
     printTop('main-thread trace events (inclusive), ms per poll', byName, 25);
     if (process.env.BENCH_TRACE)
@@ -479,20 +540,26 @@ async function main(): Promise<void> {
       );
     }
     if (START_ONLY) return;
-    const { perPollMs, renderPerPollMs, updatePerPollMs, heap } = await livePage(
+    const { perPollMs, renderPerPollMs, updatePerPollMs, textChangesPerPoll, heap } = await livePage(
       browser,
       demo!.url,
       demoDir,
     );
     if (HEAP_ONLY)
-      return void console.log(
-        `${heapLine(heap)}${JITLESS ? ", V8's compilers off (BENCH_JITLESS=1)" : ''}`,
-      );
+      return void console.log(`${heapLine(heap)}${JITLESS ? ", V8's compilers off (BENCH_JITLESS=1)" : ''}`);
     console.log(
       `live page update (its script and style, layout and paint): ${updatePerPollMs.toFixed(2)} ms per poll = ` +
         `${(updatePerPollMs / UPDATE_BUDGET_MS).toFixed(2)} x the ${UPDATE_BUDGET_MS} ms budget (target <= 1.0 x); ` +
         `the whole main thread ${perPollMs.toFixed(1)} ms per poll with the simulated box, the link and the history store, ` +
         `${renderPerPollMs.toFixed(1)} ms of it style, layout and paint`,
+    );
+    const floorMs = await blankPageFloor(browser, textChangesPerPoll);
+    const oneMs = await blankPageFloor(browser, 1);
+    console.log(
+      `  reference: a blank page (no app, no Ionic) giving ${Math.max(1, Math.round(textChangesPerPoll))} figures a new value per poll, ` +
+        `as many texts as the live page wrote per poll (${textChangesPerPoll.toFixed(1)}): its style, layout and paint take ${floorMs.toFixed(2)} ms per poll = ` +
+        `${(floorMs / UPDATE_BUDGET_MS).toFixed(2)} x the budget; the live page's update is ${(updatePerPollMs / floorMs).toFixed(2)} x that page's. ` +
+        `The same blank page giving one figure a new value per poll: ${oneMs.toFixed(2)} ms = ${(oneMs / UPDATE_BUDGET_MS).toFixed(2)} x the budget`,
     );
     if (heap !== undefined) console.log(heapLine(heap));
   } finally {
