@@ -1,9 +1,9 @@
 /** Layout shared by the two web pages: a centred title over the web view, with a spinner until the page has loaded. */
 
-import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { IonButton, IonButtons, IonSpinner } from '../../component/ionic/page_controls';
+import { IonContent, IonIcon } from '@ionic/react';
+import { IonButton, IonSpinner } from '../../component/ionic/page_controls';
 import { cloudOfflineOutline } from 'ionicons/icons';
-import { BackButton } from '../../component/back_button';
+import { BackBar } from '../../component/back_bar';
 import { WebViewHost } from '../../component/web_view_host';
 import { useLogic } from '../../component/use_controller';
 import { useTr } from '../../component/use_tr';
@@ -15,14 +15,7 @@ export function H5PageView({ logic, title }: { readonly logic: H5PageLogic; read
   const tr = useTr();
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle className="ion-text-center">{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title={title} />
       <IonContent scrollY={false} className="h5-content">
         <WebViewHost controller={logic.webController} />
         {logic.isLoading && (

@@ -1,10 +1,9 @@
 /** The history page of one device: span buttons, the charts (loaded on demand), the export, the alerts switch and the alarm timeline. */
 
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { IonButtons } from '../../../component/ionic/page_controls';
+import { IonContent } from '@ionic/react';
 import { IonToggle } from '../../../component/ionic/form_controls';
 import { Suspense, lazy, useCallback } from 'react';
-import { BackButton } from '../../../component/back_button';
+import { BackBar } from '../../../component/back_bar';
 import { AlarmExplanationBox } from '../../../component/insights/alarm_strip';
 import { dateTimeText } from '../../../component/insights/glance_text';
 import { useSliceValue } from '../../../component/insights/use_slice_value';
@@ -150,16 +149,7 @@ export function Device_historyPage({ logic }: { readonly logic: Device_historyLo
   const tr = useTr();
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle className="ion-text-center" data-testid="dh-title">
-            {`${logic.name} · ${tr('历史曲线')}`}
-          </IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title={<span data-testid="dh-title">{`${logic.name} · ${tr('历史曲线')}`}</span>} />
       <IonContent className="dh-content">
         <SpanBar logic={logic} />
         <section className="dh-card">

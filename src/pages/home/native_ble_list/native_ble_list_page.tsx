@@ -1,8 +1,8 @@
 /** The direct-BMS scan page: the modules found nearby with a connect button each, and four black buttons below. */
 
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { IonButtons, IonFooter } from '../../../component/ionic/page_controls';
-import { BackButton } from '../../../component/back_button';
+import { IonContent } from '@ionic/react';
+import { IonFooter } from '../../../component/ionic/page_controls';
+import { BackBar } from '../../../component/back_bar';
 import { useLogic } from '../../../component/use_controller';
 import { useTr } from '../../../component/use_tr';
 import type { Native_ble_listLogic } from './native_ble_list_logic';
@@ -13,14 +13,7 @@ export function Native_ble_listPage({ logic }: { readonly logic: Native_ble_list
   const tr = useTr();
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle className="ion-text-center">{tr('蓝牙列表')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title={tr('蓝牙列表')} />
       <IonContent className="nbl-content">
         {logic.deviceList.length === 0 ? (
           <div className="nbl-empty" data-testid="nbl-empty">

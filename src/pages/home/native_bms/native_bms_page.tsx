@@ -1,8 +1,7 @@
 /** The direct-BMS page: app bar, the tab bar with the enlarged selected title, and the three kept-alive tabs. */
 
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { IonButtons } from '../../../component/ionic/page_controls';
-import { BackButton } from '../../../component/back_button';
+import { IonContent } from '@ionic/react';
+import { BackBar } from '../../../component/back_bar';
 import { KeepAliveWrapper } from '../../../component/keep_alive_wrapper';
 import { useTr } from '../../../component/use_tr';
 import type { Native_bmsLogic } from './native_bms_logic';
@@ -75,14 +74,7 @@ export function Native_bmsPage({ logic }: { readonly logic: Native_bmsLogic }) {
   const tr = useTr();
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle className="ion-text-center">{tr('蓝牙直连')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title={tr('蓝牙直连')} />
       <IonContent scrollY={false} className="nb-content">
         <div className="nb-layout">
           <TabBar logic={logic} />

@@ -1,10 +1,9 @@
 /** Cloud-flow WiFi configuration: name and password, config and scan buttons, the networks the box sees. */
 
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { IonButtons } from '../../../component/ionic/page_controls';
+import { IonContent } from '@ionic/react';
 import { IonInput } from '../../../component/ionic/form_controls';
 import { useSyncExternalStore } from 'react';
-import { BackButton } from '../../../component/back_button';
+import { BackBar } from '../../../component/back_bar';
 import { ModalBox } from '../../../component/dialog/modal_box';
 import type { TextFieldController } from '../../../component/text_field_controller';
 import { useTr } from '../../../component/use_tr';
@@ -92,14 +91,7 @@ export function Wifi_configPage({ logic }: Props) {
   const tr = useTr();
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle className="ion-text-center">{tr('WIFI配网')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title={tr('WIFI配网')} />
       <IonContent className="wc-content">
         <div className="wc-column">
           <p className="wc-note">{tr('设备仅支持WIFI 2.4G频道')}</p>

@@ -1,8 +1,7 @@
 /** Device-management placeholder: an app bar and one line of text. */
 
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import { IonButtons } from '../../../component/ionic/page_controls';
-import { BackButton } from '../../../component/back_button';
+import { IonContent } from '@ionic/react';
+import { BackBar } from '../../../component/back_bar';
 import { useLogic } from '../../../component/use_controller';
 import type { Device_manageLogic } from './device_manage_logic';
 
@@ -10,14 +9,7 @@ export function Device_managePage({ logic }: { readonly logic: Device_manageLogi
   useLogic(logic);
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle className="ion-text-center">设备管理</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title="设备管理" />
       <IonContent className="ion-padding">
         <div>设备管理</div>
       </IonContent>
