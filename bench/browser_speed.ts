@@ -264,9 +264,8 @@ const COUNT_TEXT_CHANGES = `(() => {
  * font: figures in contained boxes of the live page's size, in a grid, each given a new value every poll.
  * No script of the app, no Ionic: what any page that shows that many new figures per poll pays here.
  */
-async function blankPageFloor(browser: Browser, changesPerPoll: number): Promise<number> {
+async function blankPageFloor(browser: Browser, n: number): Promise<number> {
   const { page, cdp, close } = await throttledPage(browser);
-  const n = Math.max(1, Math.round(changesPerPoll));
   const boxes = Array.from(
     { length: n },
     (_, i) => `<div class="t"><span class="f">${i}.000V</span><span>名称</span></div>`,
@@ -553,10 +552,11 @@ async function main(): Promise<void> {
         `the whole main thread ${perPollMs.toFixed(1)} ms per poll with the simulated box, the link and the history store, ` +
         `${renderPerPollMs.toFixed(1)} ms of it style, layout and paint`,
     );
-    const floorMs = await blankPageFloor(browser, textChangesPerPoll);
+    const figures = Math.max(1, Math.round(textChangesPerPoll));
+    const floorMs = await blankPageFloor(browser, figures);
     const oneMs = await blankPageFloor(browser, 1);
     console.log(
-      `  reference: a blank page (no app, no Ionic) giving ${Math.max(1, Math.round(textChangesPerPoll))} figures a new value per poll, ` +
+      `  reference: a blank page (no app, no Ionic) giving ${figures} figures a new value per poll, ` +
         `as many texts as the live page wrote per poll (${textChangesPerPoll.toFixed(1)}): its style, layout and paint take ${floorMs.toFixed(2)} ms per poll = ` +
         `${(floorMs / UPDATE_BUDGET_MS).toFixed(2)} x the budget; the live page's update is ${(updatePerPollMs / floorMs).toFixed(2)} x that page's. ` +
         `The same blank page giving one figure a new value per poll: ${oneMs.toFixed(2)} ms = ${(oneMs / UPDATE_BUDGET_MS).toFixed(2)} x the budget`,
