@@ -4,8 +4,8 @@ import { DexieHistoryStore } from '../src/platform/adapters/history/dexie_histor
 import { FakeNotifier } from '../src/platform/adapters/notify/fake_notifier';
 import type { HistoryRow } from '../src/platform/ports/insights';
 import { drawCharts, type ChartLabels } from '../src/pages/home/device_history/chart_draw';
-import type { PackReading } from '../src/utils/pack_insights';
-import { BATCH_DELAY_MS, BATCH_ROWS, PackRecorder, rowOf } from '../src/utils/pack_recorder';
+import type { PackReading } from '../src/insights/pack_insights';
+import { BATCH_DELAY_MS, BATCH_ROWS, PackRecorder, rowOf } from '../src/insights/pack_recorder';
 
 const LABELS: ChartLabels = {
   time: 'Time',

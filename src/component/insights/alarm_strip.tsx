@@ -3,8 +3,8 @@
 import { IonIcon } from '@ionic/react';
 import { warning } from 'ionicons/icons';
 import { useTr } from '../use_tr';
-import { alarmExplanation } from '../../utils/alarm_explanations';
-import type { PackInsightsFeed } from '../../utils/pack_insights_feed';
+import { alarmExplanation } from '../../insights/alarm_explanations';
+import type { PackInsightsFeed } from '../../insights/pack_insights_feed';
 import { ModalBox } from '../dialog/modal_box';
 import { useSliceValue } from './use_slice_value';
 import './insights.css';

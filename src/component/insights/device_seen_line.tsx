@@ -3,7 +3,7 @@
 import { useEffect } from 'react';
 import { LiveText } from '../live_text';
 import { useTr } from '../use_tr';
-import { SeenDevices } from '../../utils/seen_devices';
+import { SeenDevices } from '../../insights/seen_devices';
 import { dateTimeText } from './glance_text';
 import { useSliceSelect } from './use_slice_value';
 import './insights.css';

@@ -1,6 +1,6 @@
 /** Display texts of the glance figures. */
 
-import { hoursAndMinutes, type PackState } from '../../utils/pack_insights';
+import { hoursAndMinutes, type PackState } from '../../insights/pack_insights';
 
 export const STATE_KEYS: Readonly<Record<PackState, string>> = {
   charging: '充电中',

@@ -1,6 +1,6 @@
 /** The alarm strip and the pack glance together, for the top of a live page. */
 
-import type { PackInsightsFeed } from '../../utils/pack_insights_feed';
+import type { PackInsightsFeed } from '../../insights/pack_insights_feed';
 import { AlarmStrip } from './alarm_strip';
 import { PackGlanceCard } from './pack_glance';
 

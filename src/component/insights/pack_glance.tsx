@@ -4,10 +4,10 @@ import { IonIcon } from '@ionic/react';
 import { chevronForward, statsChart } from 'ionicons/icons';
 import { LiveText } from '../live_text';
 import { useTr } from '../use_tr';
-import type { PackInsightsFeed } from '../../utils/pack_insights_feed';
+import type { PackInsightsFeed } from '../../insights/pack_insights_feed';
 import { clockText } from '../../pages/home/user_device/freshness';
 import { STATE_KEYS, ahText, durationText } from './glance_text';
-import type { PackGlance } from '../../utils/pack_insights';
+import type { PackGlance } from '../../insights/pack_insights';
 import { useSliceSelect } from './use_slice_value';
 import './insights.css';
 

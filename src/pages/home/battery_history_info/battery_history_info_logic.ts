@@ -2,7 +2,7 @@
 
 import { Logic } from '../../../common/logic';
 import type { RouteArgs } from '../../../router/navigation';
-import { PackHistoryStore, type PackHistoryEntry } from '../../../utils/pack_history_store';
+import { PackHistoryStore, type PackHistoryEntry } from '../../../insights/pack_history_store';
 
 export class Battery_history_infoLogic extends Logic {
   clientId = '';

@@ -4,7 +4,7 @@ import { IonContent } from '@ionic/react';
 import { BackBar } from '../../../component/back_bar';
 import { useLogic } from '../../../component/use_controller';
 import { useTr } from '../../../component/use_tr';
-import type { PackHistoryEntry } from '../../../utils/pack_history_store';
+import type { PackHistoryEntry } from '../../../insights/pack_history_store';
 import type { Battery_history_infoLogic } from './battery_history_info_logic';
 import './battery_history_info.css';
 

@@ -2,7 +2,7 @@
 
 import type { DeviceInfoEntity } from '../../../entity/device_info_entity';
 import type { PackInfoEntity } from '../../../entity/pack_info_entity';
-import { PackHistoryStore } from '../../../utils/pack_history_store';
+import { PackHistoryStore } from '../../../insights/pack_history_store';
 
 /** What the recorder reads of a battery detail controller. */
 export interface PackSource {

@@ -5,9 +5,9 @@ import { Logic } from '../../../common/logic';
 import { insightPorts, type AlarmEvent, type HistoryRow } from '../../../platform/ports/insights';
 import type { RouteArgs } from '../../../router/navigation';
 import { errorText } from '../../../utils/common';
-import { toCsv } from '../../../utils/history_csv';
+import { toCsv } from '../../../insights/history_csv';
 import { LogUtils } from '../../../utils/log';
-import { PackRecorder } from '../../../utils/pack_recorder';
+import { PackRecorder } from '../../../insights/pack_recorder';
 import { Slice } from '../../../utils/slice';
 import { ToastUtils } from '../../../utils/toast_utils';
 

@@ -8,7 +8,7 @@ import { BluetoothUtils } from '../../../utils/bluetooth_utils';
 import { CRCUtils } from '../../../utils/crcUtils';
 import { errorText } from '../../../utils/common';
 import { LogUtils } from '../../../utils/log';
-import { PackInsightsFeed } from '../../../utils/pack_insights_feed';
+import { PackInsightsFeed } from '../../../insights/pack_insights_feed';
 import { splitRead } from '../../../utils/modbus_reply';
 import { ToastUtils } from '../../../utils/toast_utils';
 import { NbControllTabSubState } from './sub/nb_controll_tab_state';

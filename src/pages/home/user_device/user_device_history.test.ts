@@ -3,7 +3,7 @@ import { MemoryHistoryStore } from '../../../platform/adapters/history/memory_hi
 import { FakeNotifier } from '../../../platform/adapters/notify/fake_notifier';
 import { installInsightPorts, type FileExporter } from '../../../platform/ports/insights';
 import { LogUtils } from '../../../utils/log';
-import { PackRecorder } from '../../../utils/pack_recorder';
+import { PackRecorder } from '../../../insights/pack_recorder';
 import { Device_historyLogic } from '../device_history/device_history_logic';
 import { connectBox, installLiveBox, type LiveBox } from './sim_box_fixture';
 import { User_deviceLogic } from './user_device_logic';

@@ -13,7 +13,7 @@ import { EventBusUtils } from '../../../utils/event_bus_utils';
 import { LogUtils } from '../../../utils/log';
 import { splitRead } from '../../../utils/modbus_reply';
 import { Utils } from '../../../utils/utils';
-import { PackInsightsFeed } from '../../../utils/pack_insights_feed';
+import { PackInsightsFeed } from '../../../insights/pack_insights_feed';
 import { FreshnessSlice } from './freshness';
 import { doubleText, intText } from './number_text';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { texts } from '../common/langs/app_texts/insights';
 import { alarmExplanation, explanationKeys } from './alarm_explanations';
-import { parseErrorFlags } from './common';
+import { parseErrorFlags } from '../utils/common';
 
 describe('alarm explanations', () => {
   it('explain every flag of the alarm word, in both languages', () => {

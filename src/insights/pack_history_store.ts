@@ -2,8 +2,8 @@
 
 import { isJsonMap, type JsonMap } from '../api/base/app_response';
 import { PackInfoEntity } from '../entity/pack_info_entity';
-import { LogUtils } from './log';
-import { SharePreferenceUtils } from './share_preferences';
+import { LogUtils } from '../utils/log';
+import { SharePreferenceUtils } from '../utils/share_preferences';
 
 /** Kept per device; older records fall off the end. */
 export const PACK_HISTORY_LIMIT = 100;

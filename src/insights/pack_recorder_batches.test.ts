@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryHistoryStore } from '../platform/adapters/history/memory_history_store';
 import { FakeNotifier } from '../platform/adapters/notify/fake_notifier';
 import type { DeviceSeen, HistoryRow, InsightPorts } from '../platform/ports/insights';
-import { LogUtils } from './log';
+import { LogUtils } from '../utils/log';
 import type { PackReading } from './pack_insights';
 import { BATCH_DELAY_MS, MAINTAIN_EVERY, PackRecorder } from './pack_recorder';
 

@@ -1,12 +1,12 @@
 /** A live page's share of the insights: the glance and the raised flags as slices, and the reading handed to the history. */
 
 import { navigation } from '../router/navigation';
-import { errorText, parseErrorFlags } from './common';
-import { LogUtils } from './log';
+import { errorText, parseErrorFlags } from '../utils/common';
+import { LogUtils } from '../utils/log';
 import { glanceOf, type PackGlance } from './pack_insights';
 import { readingFrom, type FieldReader } from './pack_reading';
 import { PackRecorder, type SeenDevice } from './pack_recorder';
-import { Slice } from './slice';
+import { Slice } from '../utils/slice';
 
 export const HISTORY_ROUTE = '/device_history';
 

@@ -10,11 +10,11 @@ import {
   type InsightPorts,
 } from '../platform/ports/insights';
 import { alarmExplanation } from './alarm_explanations';
-import { errorText, parseErrorFlags } from './common';
+import { errorText, parseErrorFlags } from '../utils/common';
 import { rowsToThin, thinningCutoff } from './history_thinning';
-import { LogUtils } from './log';
+import { LogUtils } from '../utils/log';
 import type { PackReading } from './pack_insights';
-import { SharePreferenceUtils } from './share_preferences';
+import { SharePreferenceUtils } from '../utils/share_preferences';
 
 /** Thinning and the size bound run after this many stored readings (about a minute of polling). */
 export const MAINTAIN_EVERY = 30;

@@ -1,10 +1,10 @@
 /** The last proven SOC and last-seen time of every device, as one slice the home cards read. */
 
 import { insightPorts, type DeviceSeen } from '../platform/ports/insights';
-import { errorText } from './common';
-import { LogUtils } from './log';
+import { errorText } from '../utils/common';
+import { LogUtils } from '../utils/log';
 import { PackRecorder } from './pack_recorder';
-import { Slice } from './slice';
+import { Slice } from '../utils/slice';
 
 export class SeenDevices {
   private static _current: SeenDevices | undefined;

@@ -6,7 +6,7 @@ import { recordPackHistory, type PackSource } from '../pages/home/battery_histor
 import { DeviceInfoEntity } from '../entity/device_info_entity';
 import { installFakePorts, type FakePorts } from '../test/fake_ports';
 import { PACK_HISTORY_LIMIT, PackHistoryStore, packHistoryKey } from './pack_history_store';
-import { SharePreferenceUtils } from './share_preferences';
+import { SharePreferenceUtils } from '../utils/share_preferences';
 
 const WHOLE = {
   ERR: '0',
