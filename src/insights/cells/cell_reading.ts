@@ -25,7 +25,9 @@ export interface CellReading {
 }
 
 /** Hottest and coldest sensor of a reading; undefined when it carries no usable temperature. */
-export function temperatureRange(r: CellReading): { max: number; min: number } | undefined {
+export function temperatureRange(
+  r: Pick<CellReading, 'temps' | 'tempMax' | 'tempMin'>,
+): { max: number; min: number } | undefined {
   let max = -Infinity;
   let min = Infinity;
   const take = (t: number | undefined) => {
