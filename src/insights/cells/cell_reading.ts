@@ -45,8 +45,12 @@ export function temperatureRange(
 
 /** Every cell a real voltage: a zero or a missing value means the reading cannot speak for its cells. */
 export function cellsUsable(cells: readonly number[]): boolean {
-  if (cells.length === 0) return false;
-  for (const mv of cells) if (!(Number.isFinite(mv) && mv > 0)) return false;
+  const n = cells.length;
+  if (n === 0) return false;
+  for (let i = 0; i < n; i++) {
+    const mv = cells[i] ?? NaN;
+    if (!(mv > 0 && mv < Infinity)) return false;
+  }
   return true;
 }
 

@@ -193,7 +193,10 @@ describe('energy ledger properties', () => {
   const readings = fc
     .record({
       start: fc.integer({ min: Date.parse('2025-01-01'), max: Date.parse('2027-01-01') }),
-      offset: fc.integer({ min: -48, max: 56 }).map((q) => q * 15),
+      // A zone's offset, changing once at a quarter hour (summer time), or a fixed one.
+      before: fc.integer({ min: -48, max: 56 }).map((q) => q * 15),
+      after: fc.integer({ min: -48, max: 56 }).map((q) => q * 15),
+      changeAfter: fc.integer({ min: 0, max: 4 * 96 }).map((q) => q * 900_000),
       steps: fc.array(
         fc.record({
           gapMs: fc.oneof(
@@ -207,8 +210,10 @@ describe('energy ledger properties', () => {
         { minLength: 2, maxLength: 60 },
       ),
     })
-    .map(({ start, offset, steps }) => {
+    .map(({ start, before, after, changeAfter, steps }) => {
       let t = start;
+      const change = Math.floor(start / 900_000) * 900_000 + changeAfter;
+      const offset: OffsetMinutes = (at) => (at < change ? before : after);
       return {
         offset,
         rows: steps.map((s) => ({ at: (t += s.gapMs), current: s.current, voltage: s.voltage })),
@@ -218,7 +223,7 @@ describe('energy ledger properties', () => {
   it('charged minus discharged Ah is the trapezoid integral over the spans that are not gaps', () => {
     fc.assert(
       fc.property(readings, ({ offset, rows }) => {
-        const ledger = energyLedger(rows, { offset: fixedOffset(offset) });
+        const ledger = energyLedger(rows, { offset });
         const gapStarts = new Set(ledger.gaps.map((g) => g.from));
         let net = 0;
         let covered = 0;
@@ -242,7 +247,7 @@ describe('energy ledger properties', () => {
   it('days and weeks each add up to the total, and every day lies in its own bounds', () => {
     fc.assert(
       fc.property(readings, ({ offset, rows }) => {
-        const ledger = energyLedger(rows, { offset: fixedOffset(offset) });
+        const ledger = energyLedger(rows, { offset });
         for (const buckets of [ledger.days, ledger.weeks]) {
           for (const key of ['chargedAh', 'dischargedAh', 'chargedWh', 'dischargedWh'] as const)
             expect(buckets.reduce((s, b) => s + b[key], 0)).toBeCloseTo(ledger.total[key], 6);

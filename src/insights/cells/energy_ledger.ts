@@ -1,6 +1,6 @@
 /** Ah and Wh charged and discharged per local day and ISO week, integrated between consecutive readings. */
 
-import { median, usableCapacity, type CellReading } from './cell_reading';
+import { usableCapacity, type CellReading } from './cell_reading';
 import {
   dayKey,
   dayStart,
@@ -91,14 +91,21 @@ interface Acc {
   uncapped: boolean;
 }
 
-/** Areas above and below zero of a line from y1 to y2 over `dt` (both as magnitudes). */
-function areas(y1: number, y2: number, dt: number): [number, number] {
-  if (y1 >= 0 && y2 >= 0) return [((y1 + y2) / 2) * dt, 0];
-  if (y1 <= 0 && y2 <= 0) return [0, (-(y1 + y2) / 2) * dt];
-  const f = y1 / (y1 - y2);
-  const first = (Math.abs(y1) * f * dt) / 2;
-  const second = (Math.abs(y2) * (1 - f) * dt) / 2;
-  return y1 > 0 ? [first, second] : [second, first];
+/** Areas above [0] and below [1] zero of a line from y1 to y2 over `dt` (both as magnitudes), written to `out`. */
+function areas(y1: number, y2: number, dt: number, out: Float64Array): void {
+  if (y1 >= 0 && y2 >= 0) {
+    out[0] = ((y1 + y2) / 2) * dt;
+    out[1] = 0;
+  } else if (y1 <= 0 && y2 <= 0) {
+    out[0] = 0;
+    out[1] = (-(y1 + y2) / 2) * dt;
+  } else {
+    const f = y1 / (y1 - y2);
+    const first = (Math.abs(y1) * f * dt) / 2;
+    const second = (Math.abs(y2) * (1 - f) * dt) / 2;
+    out[0] = y1 > 0 ? first : second;
+    out[1] = y1 > 0 ? second : first;
+  }
 }
 
 function emptyAcc(day: number): Acc {
@@ -147,6 +154,22 @@ function usable(readings: readonly LedgerReading[]): { kept: LedgerReading[]; sk
   return { kept, skipped: readings.length - kept.length };
 }
 
+/** Median of `values[lo, hi)`, sorted in `scratch` by insertion (a window is a handful of values). */
+function windowMedian(values: Float64Array, lo: number, hi: number, scratch: Float64Array): number {
+  const n = hi - lo;
+  for (let i = 0; i < n; i++) {
+    const v = values[lo + i] ?? 0;
+    let j = i;
+    while (j > 0 && (scratch[j - 1] ?? 0) > v) {
+      scratch[j] = scratch[j - 1] ?? 0;
+      j--;
+    }
+    scratch[j] = v;
+  }
+  const mid = n >> 1;
+  return n % 2 === 1 ? (scratch[mid] ?? 0) : ((scratch[mid - 1] ?? 0) + (scratch[mid] ?? 0)) / 2;
+}
+
 /** The longest span that is still integrated, per span: the usual spacing around it times the factor. */
 function bridgeLimits(
   kept: readonly LedgerReading[],
@@ -159,9 +182,13 @@ function bridgeLimits(
   if (pollMs !== undefined) return limits.fill(Math.min(maxBridgeMs, gapFactor * pollMs));
   const spacing = new Float64Array(n);
   for (let i = 0; i < n; i++) spacing[i] = (kept[i + 1]?.at ?? 0) - (kept[i]?.at ?? 0);
+  const scratch = new Float64Array(2 * SPACING_WINDOW + 1);
   for (let i = 0; i < n; i++) {
-    const usual = median(
-      spacing.subarray(Math.max(0, i - SPACING_WINDOW), Math.min(n, i + SPACING_WINDOW + 1)),
+    const usual = windowMedian(
+      spacing,
+      Math.max(0, i - SPACING_WINDOW),
+      Math.min(n, i + SPACING_WINDOW + 1),
+      scratch,
     );
     limits[i] = Math.min(maxBridgeMs, gapFactor * usual);
   }
@@ -186,6 +213,19 @@ export function energyLedger(readings: readonly LedgerReading[], options: Ledger
   const accs: Acc[] = [];
   const gaps: LedgerGap[] = [];
   let acc: Acc | undefined;
+  const area = new Float64Array(2);
+  // The local day being filled and its bounds, found once per day rather than per span.
+  let day = NaN;
+  let dayBegin = Infinity;
+  let dayEnd = -Infinity;
+  const dayOf = (t: number) => {
+    if (t >= dayBegin && t < dayEnd) return;
+    day = localDay(t, offset);
+    dayBegin = dayStart(day, offset);
+    dayEnd = dayStart(day + 1, offset);
+    // A clock set back across midnight can make the next day start before `t`: the span stays here.
+    if (dayEnd <= t) dayEnd = Infinity;
+  };
 
   const add = (
     day: number,
@@ -201,12 +241,13 @@ export function energyLedger(readings: readonly LedgerReading[], options: Ledger
       accs.push(acc);
     }
     const hours = dtMs / HOUR_MS;
-    const [inAh, outAh] = areas(i1, i2, hours);
-    const [inWh, outWh] = areas(p1, p2, hours);
-    acc.chargedAh += inAh;
+    areas(p1, p2, hours, area);
+    acc.chargedWh += area[0] ?? 0;
+    acc.dischargedWh += area[1] ?? 0;
+    areas(i1, i2, hours, area);
+    const outAh = area[1] ?? 0;
+    acc.chargedAh += area[0] ?? 0;
     acc.dischargedAh += outAh;
-    acc.chargedWh += inWh;
-    acc.dischargedWh += outWh;
     acc.coveredMs += dtMs;
     if (outAh > 0) {
       if (capacity === undefined) acc.uncapped = true;
@@ -226,26 +267,22 @@ export function energyLedger(readings: readonly LedgerReading[], options: Ledger
     const capacity = usableCapacity(a.fullCapacityAh) ?? fallbackCapacity;
     const pa = a.voltage * a.current;
     const pb = b.voltage * b.current;
-    const at = (t: number, ya: number, yb: number) => ya + ((yb - ya) * (t - a.at)) / span;
     let t = a.at;
-    let day = localDay(t, offset);
-    const lastDay = localDay(b.at, offset);
-    // Each local midnight inside the span closes the day before it.
-    for (; day < lastDay; day++) {
-      const next = Math.min(b.at, dayStart(day + 1, offset));
-      if (next <= t) continue;
-      add(
-        day,
-        at(t, a.current, b.current),
-        at(next, a.current, b.current),
-        at(t, pa, pb),
-        at(next, pa, pb),
-        next - t,
-        capacity,
-      );
-      t = next;
+    let ia = a.current;
+    let wa = pa;
+    dayOf(t);
+    // Each local midnight inside the span closes the day before it, with the values on the line there.
+    while (b.at > dayEnd) {
+      const f = (dayEnd - a.at) / span;
+      const ib = a.current + (b.current - a.current) * f;
+      const wb = pa + (pb - pa) * f;
+      if (dayEnd > t) add(day, ia, ib, wa, wb, dayEnd - t, capacity);
+      t = dayEnd;
+      ia = ib;
+      wa = wb;
+      dayOf(t);
     }
-    if (b.at > t) add(lastDay, at(t, a.current, b.current), b.current, at(t, pa, pb), pb, b.at - t, capacity);
+    add(day, ia, b.current, wa, pb, b.at - t, capacity);
   }
 
   const bucket = (key: string, start: number, end: number, group: readonly Acc[]): LedgerBucket => ({
