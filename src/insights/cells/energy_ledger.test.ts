@@ -189,6 +189,21 @@ describe('local days and weeks', () => {
   });
 });
 
+describe('energy ledger across clock changes', () => {
+  it('counts every hour once when the clock is set back across midnight', () => {
+    // UTC-3 until 00:30 local, then UTC-4: the clock goes from 00:30 back to 23:30 of the day before.
+    const change = at('2026-03-22T03:30:00Z');
+    const setBack: OffsetMinutes = (t) => (t < change ? -180 : -240);
+    const t0 = at('2026-03-22T01:00:00Z');
+    const rows = Array.from({ length: 241 }, (_, m) => ({ at: t0 + m * 60_000, current: -10, voltage: 50 }));
+    const ledger = energyLedger(rows, { offset: setBack });
+    expect(ledger.total.dischargedAh).toBeCloseTo(40, 9);
+    expect(ledger.total.coveredMs).toBe(4 * 3_600_000);
+    expect(ledger.days.map((d) => d.key)).toEqual(['2026-03-21', '2026-03-22']);
+    expect(ledger.days.reduce((s, d) => s + d.coveredMs, 0)).toBe(4 * 3_600_000);
+  });
+});
+
 describe('energy ledger properties', () => {
   const readings = fc
     .record({

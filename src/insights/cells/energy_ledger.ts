@@ -7,6 +7,7 @@ import {
   isoWeek,
   localDay,
   memoOffset,
+  nextDayStart,
   runtimeOffset,
   type OffsetMinutes,
 } from './local_time';
@@ -214,17 +215,14 @@ export function energyLedger(readings: readonly LedgerReading[], options: Ledger
   const gaps: LedgerGap[] = [];
   let acc: Acc | undefined;
   const area = new Float64Array(2);
-  // The local day being filled and its bounds, found once per day rather than per span.
+  // The local day being filled and when it ends, found once per day rather than per span (time
+  // only moves forward here).
   let day = NaN;
-  let dayBegin = Infinity;
   let dayEnd = -Infinity;
   const dayOf = (t: number) => {
-    if (t >= dayBegin && t < dayEnd) return;
+    if (t < dayEnd) return;
     day = localDay(t, offset);
-    dayBegin = dayStart(day, offset);
-    dayEnd = dayStart(day + 1, offset);
-    // A clock set back across midnight can make the next day start before `t`: the span stays here.
-    if (dayEnd <= t) dayEnd = Infinity;
+    dayEnd = nextDayStart(t, offset);
   };
 
   const add = (

@@ -54,6 +54,23 @@ export function dayStart(day: number, offset: OffsetMinutes): number {
   return hi;
 }
 
+/**
+ * The first instant after `t` that lies on a later local day than `t`: the next midnight. Always
+ * later than `t`, even where a clock set back across midnight makes the days run out of order.
+ */
+export function nextDayStart(t: number, offset: OffsetMinutes): number {
+  const day = localDay(t, offset);
+  // 26 h of UTC move a local clock past the next midnight whatever the clock does on the way.
+  let lo = t;
+  let hi = t + 26 * 3_600_000;
+  while (hi - lo > 1) {
+    const mid = Math.floor((lo + hi) / 2);
+    if (localDay(mid, offset) > day) hi = mid;
+    else lo = mid;
+  }
+  return hi;
+}
+
 /** "YYYY-MM-DD" of a local day. */
 export function dayKey(day: number): string {
   return new Date(day * DAY_MS).toISOString().slice(0, 10);
