@@ -31,7 +31,7 @@ export default tseslint.config(
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
   },
   {
-    files: ['src/**/*_logic.ts', 'src/utils/**/*.ts', 'src/common/**/*.ts', 'src/api/**/*.ts', 'src/entity/**/*.ts', 'src/router/**/*.ts'],
+    files: ['src/**/*_logic.ts', 'src/utils/**/*.ts', 'src/common/**/*.ts', 'src/api/**/*.ts', 'src/entity/**/*.ts', 'src/router/**/*.ts', 'src/insights/**/*.ts', 'src/watch/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', coreImportBan] },
   },
