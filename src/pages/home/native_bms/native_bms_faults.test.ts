@@ -100,15 +100,16 @@ const rows: Row[] = [
     },
   ],
   [
-    'a reply of other registers of the same size arriving while the request is still being written',
+    'a reply of other registers of the same size, from the poll before, arriving while the request is being written',
     () => {
-      let stale: Uint8Array | undefined;
+      const firstReads: Uint8Array[] = [];
       between((answers, request) => {
-        if (registerOf(request) === 0) stale = answers[0];
+        if (registerOf(request) === 0 && answers[0]) firstReads.push(answers[0]);
         return answers;
       });
       const write = world.sim.write.bind(world.sim);
       vi.spyOn(world.sim, 'write').mockImplementation((ref, value, options) => {
+        const stale = firstReads[firstReads.length - 2];
         if (value[1] === 3 && registerOf(value) === 199 && stale) world.module.notify(stale);
         return write(ref, value, options);
       });
