@@ -33,6 +33,8 @@ const TYPE_LAST = 13;
  * within seconds, not after a whole poll of waits (dozens of reads at a small MTU).
  */
 export const SILENT_READS_BEFORE_GIVING_UP = 2;
+/** Reads of a threshold after its write before the verdict is "could not be read back". */
+const READ_BACK_ATTEMPTS = 2;
 /** The fields every kept reading needs (its glance and its history row), all proven by the same poll. */
 const READING_FIELDS = ['SOC', 'Battery_VOL', 'Current', 'Cell_VOL_Max', 'Cell_VOL_Min', 'Err_Flag_L'];
 
@@ -218,12 +220,22 @@ export class Native_bmsLogic extends Logic implements DirectReading, DirectWrite
       if (!entry || first === undefined) return { kind: 'sent', echo, readBack: undefined };
       const last = entry.address.length === 1 ? first : (entry.address[1] ?? first);
       const count = last - first + 1;
-      const reply = await link.toSend4Native(CRCUtils._instance.read(first, count));
-      if (reply.length !== 5 + 2 * count) {
+      let reply: number[] = [];
+      for (let attempt = 0; attempt < READ_BACK_ATTEMPTS; attempt++) {
+        // A second read one register longer: the late reply of the first cannot pass for its answer.
+        const size = first + count + attempt <= IMAGE_REGISTERS ? count + attempt : count;
+        reply = await link.toSend4Native(CRCUtils._instance.read(first, size));
+        if (this.isClosed || !link.isConnected) break;
+        if (reply.length === 5 + 2 * size) break;
+        reply = [];
+      }
+      if (reply.length === 0) {
         // What was shown for the field was read before the write: no longer current.
         this.proof.missed(first, count);
         this._refreshTab(this.tabController.index);
-        return this.isClosed || !link.isConnected ? { kind: 'lost' } : { kind: 'sent', echo, readBack: undefined };
+        return this.isClosed || !link.isConnected
+          ? { kind: 'lost' }
+          : { kind: 'sent', echo, readBack: undefined };
       }
       if (this.isClosed) return { kind: 'lost' };
       const bytes = reply.slice(3, 3 + 2 * count);
@@ -278,7 +290,9 @@ export class Native_bmsLogic extends Logic implements DirectReading, DirectWrite
         continue;
       }
       // Empty: no proven reply within the wait; 5 bytes: an exception (the module refused the read).
-      LogUtils.i(`read of ${read.count} registers from ${read.start}: no proven reply (${reply.length} bytes)`);
+      LogUtils.i(
+        `read of ${read.count} registers from ${read.start}: no proven reply (${reply.length} bytes)`,
+      );
       if (reply.length === 0 && ++silentInARow >= SILENT_READS_BEFORE_GIVING_UP) break;
     }
     if (!link.isConnected) {

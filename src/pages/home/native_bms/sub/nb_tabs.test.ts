@@ -93,12 +93,12 @@ describe('status tab', () => {
       setRegister(registerOf('Err_Flag_L'), word);
       status.loadStatusData();
       const text = (key: string): unknown => status.items[key]?.text;
-      expect([text('Alarm'), text('Short_Protect'), text('Charge_Protect'), text('Discharge_Protect')]).toEqual([
-        alarms,
-        short,
-        charge,
-        discharge,
-      ]);
+      expect([
+        text('Alarm'),
+        text('Short_Protect'),
+        text('Charge_Protect'),
+        text('Discharge_Protect'),
+      ]).toEqual([alarms, short, charge, discharge]);
     },
   );
 
@@ -133,6 +133,8 @@ describe('status tab', () => {
   });
 });
 
+type ReadBack = 'ok' | 'lost' | 'first lost' | 'link drops';
+
 describe('settings tab', () => {
   let logic: Native_bmsLogic;
   let setting: NbSettingTabSubState;
@@ -152,8 +154,8 @@ describe('settings tab', () => {
     setting.setInput(key, text);
     let finished = false;
     const done = setting._toWriteSingle(key).then(() => (finished = true));
-    // Until the verdict is out (its toast lasts only a few seconds), at most two reply waits.
-    for (let waited = 0; !finished && waited < 8_000; waited += 50) await vi.advanceTimersByTimeAsync(50);
+    // Until the verdict is out (its toast lasts only a few seconds): the write and two read-backs.
+    for (let waited = 0; !finished && waited < 12_000; waited += 50) await vi.advanceTimersByTimeAsync(50);
     await done;
   }
 
@@ -161,8 +163,9 @@ describe('settings tab', () => {
    * What the module does with the write and the read after it: its echo arrives or is lost, the
    * read-back is answered, lost, or the link drops instead.
    */
-  function script(echo: 'ok' | 'lost', readBack: 'ok' | 'lost' | 'link drops'): void {
+  function script(echo: 'ok' | 'lost', readBack: ReadBack): void {
     let written = false;
+    let readsAfter = 0;
     world.module.responder = {
       handle(request) {
         const out = world.firmware.handle(request);
@@ -170,6 +173,7 @@ describe('settings tab', () => {
           written = true;
           return echo === 'ok' ? out : [];
         }
+        if (written && readBack === 'first lost' && readsAfter++ > 0) return out;
         if (!written || readBack === 'ok') return out;
         if (readBack === 'link drops') setTimeout(() => world.module.dropLink(), 100);
         return [];
@@ -195,8 +199,16 @@ describe('settings tab', () => {
     expect(world.console).toContain('------3600-------');
   });
 
-  it.each<[string, 'ok' | 'lost', 'ok' | 'lost' | 'link drops', 'ignore' | 'exception' | undefined, string, string]>([
+  it.each<[string, 'ok' | 'lost', ReadBack, 'ignore' | 'exception' | undefined, string, string]>([
     ['echo, read back as written', 'ok', 'ok', undefined, '3600', '单体充电保护电压: 已生效 (3600mV)'],
+    [
+      'no echo, the first read-back lost, the second as written',
+      'lost',
+      'first lost',
+      undefined,
+      '3600',
+      '单体充电保护电压: 已生效 (3600mV)',
+    ],
     ['no echo, read back as written', 'lost', 'ok', undefined, '3600', '单体充电保护电压: 已生效 (3600mV)'],
     [
       'echo, the module keeps the old value',
@@ -215,7 +227,14 @@ describe('settings tab', () => {
       '单体充电保护电压: 未生效，BMS读回 (3650mV)',
     ],
     ['an exception', 'ok', 'ok', 'exception', '3650', '单体充电保护电压: BMS拒绝了该设置 (3650mV)'],
-    ['echo, the read-back fails', 'ok', 'lost', undefined, '3650', '单体充电保护电压: 无法读回确认，请稍后读取'],
+    [
+      'echo, the read-back fails',
+      'ok',
+      'lost',
+      undefined,
+      '3650',
+      '单体充电保护电压: 无法读回确认，请稍后读取',
+    ],
     [
       'no echo, the read-back fails, the module kept the old value',
       'lost',
@@ -240,7 +259,7 @@ describe('settings tab', () => {
     expect(ToastUtils.state.toast?.text).toBe(message);
     // What the row shows is what was read back; without a read-back, the value read before, greyed.
     expect(setting.items['Cell_Voltage_Max']?.text).toBe(label);
-    const confirmed = readBack === 'ok';
+    const confirmed = readBack === 'ok' || readBack === 'first lost';
     expect(setting.items['Cell_Voltage_Max']?.state).toBe(confirmed ? 'fresh' : 'stale');
   });
 
@@ -315,7 +334,9 @@ describe('settings tab', () => {
           ? { state: 'unknown', reason: 'failing' }
           : { state: 'fresh' },
     };
-    const writesTo: DirectWrites = { writeAndReadBack: vi.fn(() => Promise.resolve({ kind: 'busy' as const })) };
+    const writesTo: DirectWrites = {
+      writeAndReadBack: vi.fn(() => Promise.resolve({ kind: 'busy' as const })),
+    };
     const other = new NbSettingTabSubState(async () => false, reading, writesTo);
     other._loadBMSData();
     expect(other.canWrite('Cell_Voltage_Max')).toBe(false);
