@@ -17,7 +17,9 @@ function useItem(state: State, key: string): StatusItem | undefined {
 function valueText(item: StatusItem | undefined, tr?: (key: string) => string): string {
   if (!item || item.state === 'unknown') return UNKNOWN_TEXT;
   const text = typeof item.text === 'string' ? item.text : item.text.join(',');
-  return `${text}${tr ? tr(item.unit) : item.unit}`;
+  const unit = tr ? tr(item.unit) : item.unit;
+  // A unit that is a word ("Times") stands apart from its number; symbols ("mV", "16S") do not.
+  return /^[A-Za-z]{3,}/.test(unit) ? `${text} ${unit}` : `${text}${unit}`;
 }
 
 /** Greyed when the value is older than the last poll, marked when unknown. */
