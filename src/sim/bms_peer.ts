@@ -34,6 +34,8 @@ export class SimBmsPeer implements SimPeer {
   readonly registerCount: number;
   /** The most recent requests, oldest first (at most 50). */
   readonly received: Uint8Array[] = [];
+  /** Registers whose reads the module refuses (exception 2), as a firmware that leaves a block out. */
+  refuseReads: { readonly from: number; readonly to: number } | undefined;
   private readonly _writable = new Map<number, string>();
 
   constructor(options: SimBmsOptions) {
@@ -79,6 +81,9 @@ export class SimBmsPeer implements SimPeer {
       const { register, count } = request;
       if (count < 1 || count > MAX_READ_COUNT) return exceptionReply(address, fn, ILLEGAL_DATA_VALUE);
       if (register + count > this.registerCount) return exceptionReply(address, fn, ILLEGAL_DATA_ADDRESS);
+      const refused = this.refuseReads;
+      if (refused && register <= refused.to && register + count - 1 >= refused.from)
+        return exceptionReply(address, fn, ILLEGAL_DATA_ADDRESS);
       return readReply(address, this.image().subarray(2 * register, 2 * (register + count)));
     }
     const { register, quantity, data } = request;

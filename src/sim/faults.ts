@@ -13,6 +13,9 @@ export class FaultKnobs {
   truncateTo: number | null = null;
   /** While set, the peer answers nothing at all. */
   silent = false;
+  /** While above 0, every n-th reply is swallowed (the others go out). */
+  dropEvery = 0;
+  private replies = 0;
 
   /** Back to a healthy peer. */
   reset(): void {
@@ -22,6 +25,8 @@ export class FaultKnobs {
     this.split = false;
     this.truncateTo = null;
     this.silent = false;
+    this.dropEvery = 0;
+    this.replies = 0;
   }
 
   /** The notifications that carry `reply` under the current knobs; empty for silence. */
@@ -31,6 +36,8 @@ export class FaultKnobs {
       this.dropNext = false;
       return [];
     }
+    this.replies++;
+    if (this.dropEvery > 0 && this.replies % this.dropEvery === 0) return [];
     let out = Uint8Array.from(reply);
     if (this.corruptCrc && out.length > 0) out[out.length - 1] = (out[out.length - 1] ?? 0) ^ 0xff;
     if (this.truncateTo !== null) out = out.slice(0, Math.max(0, this.truncateTo));

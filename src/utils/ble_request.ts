@@ -1,7 +1,7 @@
 /** Reads one named field's registers from a directly linked BMS, with a 2-second result cache and a queue of names. */
 
 import { BMSData } from '../common/bms_data';
-import { BluetoothUtils } from './bluetooth_utils';
+import { BluetoothUtils, isBusyMarker, isCorruptMarker } from './bluetooth_utils';
 import { CRCUtils } from './crcUtils';
 
 const CACHE_MS = 2_000;
@@ -73,7 +73,11 @@ export class BLERequest {
     }
   }
 
-  /** One read with its retries: once more after the busy marker, once more after a bad CRC. */
+  /**
+   * One read with its retries: once more after the busy marker, once more after a reply that failed
+   * its CRC (the link says so at once, with its corrupt marker, rather than at the end of its wait).
+   * The link hands out only proven frames, so the reply of the retry needs no check of its own.
+   */
   async _sendRequest(name: string): Promise<number[]> {
     const { start, count } = registersOf(name);
     console.log(`----${start}---${count}--`);
@@ -81,8 +85,8 @@ export class BLERequest {
     const link = BluetoothUtils._instance;
     let reply = await link.toSend4Native(frame);
     if (reply.length === 0) return [];
-    if (reply.length === 1) reply = await link.toSend4Native(frame);
-    if (reply.length > 1 && !CRCUtils._instance.validateCRC16(reply)) reply = await link.toSend4Native(frame);
+    if (isBusyMarker(reply)) reply = await link.toSend4Native(frame);
+    if (isCorruptMarker(reply)) reply = await link.toSend4Native(frame);
     return reply;
   }
 }

@@ -18,8 +18,8 @@ import { showPermissionWarning } from './permission_warning';
 import { ToastUtils } from './toast_utils';
 import { errorText, sleep } from './common';
 import {
-  ReplyAssembler,
   ReplyHistory,
+  ReplyMatcher,
   maxRegistersForMtu,
   requestOf,
   type ModbusRequest,
@@ -67,11 +67,7 @@ export function shortUuidOf(uuid: string): number | undefined {
 interface PendingReply {
   readonly request: ModbusRequest;
   readonly slot: ReplySlot;
-  assembler: ReplyAssembler;
-  /** Frames that looked like its answer but could be earlier requests' late replies. */
-  doubtful: number;
-  /** Earlier requests those frames were counted against. */
-  spent: number;
+  readonly matcher: ReplyMatcher;
 }
 
 /** A pending reply that is completed at most once. */
@@ -404,41 +400,27 @@ export class BLETool4User {
       this.dropNotification(value, 'no request waits for it');
       return;
     }
-    const verdict = pending.assembler.push(value);
-    switch (verdict.kind) {
+    const outcome = pending.matcher.push(value, now);
+    switch (outcome.kind) {
       case 'incomplete':
         return;
-      case 'not-ours':
-        this.history.observe(value, now);
-        this.dropNotification(value, 'not the reply to the request in flight');
+      case 'dropped':
+        this.dropNotification(value, outcome.why);
+        return;
+      case 'corrupt':
+        this.dropNotification(value, 'a reply whose CRC fails');
         return;
       case 'exception':
         this.exceptionReplies++;
         LogUtils.d(
-          `exception ${verdict.code} to function ${pending.request.fn} of slave ${pending.request.address}`,
+          `exception ${outcome.code} to function ${pending.request.fn} of slave ${pending.request.address}`,
         );
         this.isReplied = true;
         pending.slot.complete([-5]);
         return;
-      case 'reply': {
-        // Once one frame was in doubt, a later one may as well be the late reply: nothing more is taken.
-        const judged =
-          pending.spent > 0
-            ? this.history.observe(verdict.frame, now)
-              ? 'spent'
-              : 'doubt'
-            : this.history.judge(pending.request, verdict.frame, now);
-        if (judged !== 'take') {
-          if (judged !== 'copy') pending.doubtful++;
-          if (judged === 'spent') pending.spent++;
-          this.dropNotification(verdict.frame, 'could be a late or repeated reply to an earlier request');
-          pending.assembler = new ReplyAssembler(pending.request);
-          return;
-        }
-        this.history.answered(pending.request, verdict.frame, now);
+      case 'reply':
         this.isReplied = true;
-        pending.slot.complete([...verdict.frame]);
-      }
+        pending.slot.complete([...outcome.frame]);
     }
   }
 
@@ -491,7 +473,7 @@ export class BLETool4User {
     const slot = own() ? this.replyCompleter : undefined;
     // A frame nothing can be proven against (not a read or write) is never answered.
     if (slot && request) {
-      this.pending = { request, slot, assembler: new ReplyAssembler(request), doubtful: 0, spent: 0 };
+      this.pending = { request, slot, matcher: new ReplyMatcher(request, this.history, writtenAt) };
     }
     let outcome: number[] | undefined;
     if (slot) {
@@ -509,14 +491,12 @@ export class BLETool4User {
           this.replyCompleter = undefined;
           this.isReplied = true;
           const pending = this.pending;
-          const unfinished = pending?.assembler.buffered ?? 0;
+          const unfinished = pending?.matcher.buffered ?? 0;
           if (unfinished > 0)
             this.dropNotification(new Uint8Array(unfinished), 'a reply that never completed');
           this.pending = undefined;
-          // More frames in doubt than earlier requests they could belong to: one of them was this
-          // request's own reply, so nothing is still to come. Otherwise its reply may yet arrive.
-          const seenOwn = pending !== undefined && pending.doubtful > pending.spent;
-          if (request && !seenOwn) this.history.unanswered(request, writtenAt);
+          // Its reply may yet arrive, and must not pass for a later request's.
+          pending?.matcher.end();
         }
         outcome = [-5];
       }

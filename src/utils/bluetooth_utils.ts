@@ -14,10 +14,10 @@ import type {
 import { BLETool4User, ReplySlot } from './ble_tool4user';
 import { BoxTextLink } from './bluetooth_text_link';
 import { CRCUtils } from './crcUtils';
-import { errorText } from './common';
+import { errorText, sleep } from './common';
 import { BluetoothBus, EventBusUtils } from './event_bus_utils';
 import { LogUtils } from './log';
-import { ReplyAssembler, maxRegistersForMtu, requestOf, type ModbusRequest } from './modbus_reply';
+import { ReplyHistory, ReplyMatcher, maxRegistersForMtu, requestOf } from './modbus_reply';
 import { showPermissionWarning } from './permission_warning';
 import { ToastUtils } from './toast_utils';
 
@@ -27,6 +27,16 @@ const REQUESTED_MTU = 256;
 
 /** The answer `toSend4Native` gives while another request is on the link. */
 export const BUSY_MARKER: readonly number[] = [1];
+/**
+ * The answer `toSend4Native` gives when a frame of the reply's shape and length came with a CRC
+ * that fails: the reply was spoiled on the way, so waiting out the rest of the reply time is pointless.
+ */
+export const CORRUPT_MARKER: readonly number[] = [2];
+
+const isMarker = (reply: readonly number[], marker: readonly number[]): boolean =>
+  reply.length === 1 && reply[0] === marker[0];
+export const isBusyMarker = (reply: readonly number[]): boolean => isMarker(reply, BUSY_MARKER);
+export const isCorruptMarker = (reply: readonly number[]): boolean => isMarker(reply, CORRUPT_MARKER);
 
 /** The exception reply as it came over the air (the matcher hands out only its code). */
 function exceptionFrame(address: number, fn: number, code: number): number[] {
@@ -55,10 +65,17 @@ export class BluetoothUtils {
   mtu = 0;
   /** A request that gets no proven reply within this long ends with an empty reply. */
   replyWaitMs = settings().bmsReplyWaitMs;
+  /** Notifications (or pieces of them) that answered nothing: late, repeated, corrupt, unasked, foreign. */
+  droppedNotifications = 0;
 
-  /** Decides which notifications answer the request in flight. */
-  private assembler: ReplyAssembler | undefined;
-  private pendingRequest: ModbusRequest | undefined;
+  /** Decides which notifications answer the request in flight; armed only once its frame is written. */
+  private matcher: ReplyMatcher | undefined;
+  /**
+   * Requests that ended without their reply, and the frames seen lately. A module slower than the
+   * reply wait answers into the next requests' waits; a frame that could be such a late answer is
+   * not taken.
+   */
+  private readonly history = new ReplyHistory(2 * this.replyWaitMs);
   private requestSerial = 0;
   /** Numbers each link, so that work begun on one link does not act on the next. */
   private linkSerial = 0;
@@ -154,30 +171,11 @@ export class BluetoothUtils {
       this.isConnected = false;
       return false;
     }
-    const link = (this.link = ++this.linkSerial);
-    this.mtu = 0;
-    this.isConnected = true;
-    this.device = result.device;
-    this.deviceName = result.advertisedName;
-    try {
-      const services = await ble.discoverServices(result.device.remoteId);
-      // Every discovered service is primary here; the last one is the module's own.
-      for (const service of services) this.characteristics = [...service.characteristics];
-    } catch (error) {
-      // Connected but unusable, and nothing watches it yet: taken down rather than left half made.
-      LogUtils.e(`service discovery failed: ${errorText(error)}`);
-      if (link === this.link) await this.toDisConnect();
+    const link = await this.prepareLink(result.device, result.advertisedName);
+    if (link === undefined) {
       ToastUtils.dismiss();
       ToastUtils.showWarningCustomToast(tr('连接超时请重试'));
       return false;
-    }
-    try {
-      const mtu = await ble.requestMtu(result.device.remoteId, REQUESTED_MTU);
-      if (link === this.link) this.mtu = mtu;
-      LogUtils.d(`MTU: ${mtu}`);
-    } catch (error) {
-      // The link still works; reads are then sized for the smallest MTU.
-      LogUtils.i(`MTU request failed: ${errorText(error)}`);
     }
     const timer = setTimeout(() => {
       this.noticeTimers.delete(timer);
@@ -188,6 +186,63 @@ export class BluetoothUtils {
     ToastUtils.dismiss();
     ToastUtils.showCustomTextToast(tr('连接成功'));
     return true;
+  }
+
+  /**
+   * Links the BMS module of an earlier link again, quietly (no indicator, no toasts): for a page
+   * that lost its link and tries again. True once the link is up with notifications on.
+   */
+  async toReconnect4Native(peer: BlePeer, advertisedName: string): Promise<boolean> {
+    if (this.isConnected) return this.device?.remoteId === peer.remoteId;
+    try {
+      await ports().ble.connect(peer.remoteId, { timeoutMs: CONNECT_TIMEOUT_MS });
+    } catch (error) {
+      LogUtils.i(`reconnect of ${peer.remoteId} failed: ${errorText(error)}`);
+      this.isConnected = false;
+      return false;
+    }
+    const link = await this.prepareLink(peer, advertisedName);
+    if (link === undefined) return false;
+    this._listenStatus();
+    // As after a first connect, notifications come on a second later (some modules miss an earlier switch-on).
+    await sleep(NOTIFY_DELAY_MS);
+    if (link !== this.link || !this.isConnected) return false;
+    await this.toNotice4Native();
+    return link === this.link && this.isConnected;
+  }
+
+  /**
+   * The link's fields, characteristics and MTU for a peer just connected; the link's number, or
+   * undefined when the peer proved unusable and was taken down.
+   */
+  private async prepareLink(device: BlePeer, advertisedName: string): Promise<number | undefined> {
+    const ble = ports().ble;
+    const link = (this.link = ++this.linkSerial);
+    this.mtu = 0;
+    // What the previous peer still owed cannot arrive over this link.
+    this.history.clear();
+    this.isConnected = true;
+    this.device = device;
+    this.deviceName = advertisedName;
+    try {
+      const services = await ble.discoverServices(device.remoteId);
+      // Every discovered service is primary here; the last one is the module's own.
+      for (const service of services) this.characteristics = [...service.characteristics];
+    } catch (error) {
+      // Connected but unusable, and nothing watches it yet: taken down rather than left half made.
+      LogUtils.e(`service discovery failed: ${errorText(error)}`);
+      if (link === this.link) await this.toDisConnect();
+      return undefined;
+    }
+    try {
+      const mtu = await ble.requestMtu(device.remoteId, REQUESTED_MTU);
+      if (link === this.link) this.mtu = mtu;
+      LogUtils.d(`MTU: ${mtu}`);
+    } catch (error) {
+      // The link still works; reads are then sized for the smallest MTU.
+      LogUtils.i(`MTU request failed: ${errorText(error)}`);
+    }
+    return link;
   }
 
   /** Switches notifications on for the link's notifying characteristics and routes their values to the pending request. */
@@ -233,32 +288,55 @@ export class BluetoothUtils {
 
   /** A notified value goes to the request in flight only when it proves to be (part of) its reply. */
   private onValue(value: Uint8Array): void {
-    const assembler = this.assembler;
+    const now = Date.now();
+    const matcher = this.matcher;
     const slot = this.replyCompleter;
-    if (!assembler || !slot || this.isReplied) return;
-    const verdict = assembler.push(value);
-    if (verdict.kind === 'reply') {
-      this.isReplied = true;
-      slot.complete([...verdict.frame]);
-    } else if (verdict.kind === 'exception') {
-      this.isReplied = true;
-      const request = this.pendingRequest;
-      slot.complete(request ? exceptionFrame(request.address, request.fn, verdict.code) : []);
-    } else if (verdict.kind === 'not-ours') {
-      LogUtils.d(`notification dropped (${value.length} bytes)`);
+    if (!matcher || !slot || this.isReplied) {
+      // Unasked, after the reply, or while the request is still being written: never an answer.
+      this.history.observe(value, now);
+      this.dropNotification(value, 'no request waits for it');
+      return;
     }
+    const outcome = matcher.push(value, now);
+    switch (outcome.kind) {
+      case 'incomplete':
+        return;
+      case 'dropped':
+        this.dropNotification(value, outcome.why);
+        return;
+      case 'corrupt':
+        this.dropNotification(value, 'a reply whose CRC fails');
+        this.isReplied = true;
+        slot.complete([...CORRUPT_MARKER]);
+        return;
+      case 'exception': {
+        this.isReplied = true;
+        const request = matcher.request;
+        slot.complete(exceptionFrame(request.address, request.fn, outcome.code));
+        return;
+      }
+      case 'reply':
+        this.isReplied = true;
+        slot.complete([...outcome.frame]);
+    }
+  }
+
+  private dropNotification(value: Uint8Array, why: string): void {
+    this.droppedNotifications++;
+    LogUtils.d(`notification of ${value.length} bytes dropped (${why}); ${this.droppedNotifications} so far`);
   }
 
   /**
    * Writes one Modbus request and answers its proven reply frame (or an exception frame); an empty
    * list when there is no link, a write fails, or no proven reply comes within `replyWaitMs`; the
-   * busy marker [1] when another request is in flight.
+   * busy marker [1] when another request is in flight; the corrupt marker [2] as soon as a frame of
+   * the reply's shape fails its CRC. Only what arrives after the frame was written can answer it.
    */
   async toSend4Native(frame: ArrayLike<number>): Promise<number[]> {
     if (!this.isConnected) {
       this.isRequesting = false;
       this.replyCompleter = undefined;
-      this.assembler = undefined;
+      this.matcher = undefined;
       return [];
     }
     if (this.isRequesting) {
@@ -284,13 +362,13 @@ export class BluetoothUtils {
     this.isRequesting = true;
     this.isReplied = false;
     this.replyCompleter = slot;
-    this.assembler = new ReplyAssembler(request);
-    this.pendingRequest = request;
+    this.matcher = undefined;
+    const writtenAt = Date.now();
     const end = (): void => {
       if (!own()) return;
       this.isRequesting = false;
       this.replyCompleter = undefined;
-      this.assembler = undefined;
+      this.matcher = undefined;
     };
 
     // Bounded from the start: a write that stalls counts against the same wait.
@@ -309,11 +387,23 @@ export class BluetoothUtils {
       });
       const written = await Promise.race([writes, slot.promise.then(() => true), timedOut.then(() => false)]);
       if (!written || !own() || this.replyCompleter !== slot) {
-        if (!written) LogUtils.i('request ended without reply (write failed or timed out)');
+        if (!written) {
+          LogUtils.i('request ended without reply (write failed or timed out)');
+          // Part of the frame, or all of it, may have reached the module, which may still answer.
+          if (own() && this.isConnected) this.history.unanswered(request, writtenAt);
+        }
         return [];
       }
+      const matcher = new ReplyMatcher(request, this.history, writtenAt);
+      this.matcher = matcher;
       const reply = await Promise.race([slot.promise, timedOut]);
-      if (reply.length === 0) LogUtils.i(`no reply within ${this.replyWaitMs} ms`);
+      if (reply.length === 0) {
+        LogUtils.i(`no reply within ${this.replyWaitMs} ms`);
+        const unfinished = matcher.buffered;
+        if (unfinished > 0) this.dropNotification(new Uint8Array(unfinished), 'a reply that never completed');
+      }
+      // Its reply may still come, and must then not pass for a later request's.
+      if (reply.length <= 1) matcher.end({ afterCorrupt: isCorruptMarker(reply) });
       return reply;
     } finally {
       clearTimeout(timer);
@@ -414,6 +504,9 @@ export class BluetoothUtils {
     // A newer link came up while notifications were going off: its state is not this teardown's.
     if (link !== this.link) return;
     this.isConnected = false;
+    // The watch ends with the link it watched; a new link installs its own.
+    this.statusSubscription?.();
+    this.statusSubscription = undefined;
     ble
       .disconnect(device.remoteId)
       .catch((error: unknown) => LogUtils.e(`disconnect failed: ${errorText(error)}`));
@@ -425,7 +518,7 @@ export class BluetoothUtils {
   private releasePending(): void {
     const slot = this.replyCompleter;
     this.replyCompleter = undefined;
-    this.assembler = undefined;
+    this.matcher = undefined;
     this.isRequesting = false;
     if (slot && !this.isReplied) {
       this.isReplied = true;

@@ -7,7 +7,7 @@ import {
 } from '../pages/home/native_bms/direct_test_world';
 import { serialGatt } from '../platform/adapters/ble/sim_central';
 import { uuid16 } from '../platform/ports/ble_central';
-import { BluetoothUtils } from './bluetooth_utils';
+import { BluetoothUtils, CORRUPT_MARKER } from './bluetooth_utils';
 import { CRCUtils } from './crcUtils';
 import { ToastUtils } from './toast_utils';
 
@@ -93,9 +93,45 @@ describe('toSend4Native', () => {
     const image = world.bms.image();
     expect(hex(reply.slice(0, 7))).toBe(hex([0x01, 0x03, 0x04, ...image.subarray(0, 4)]));
 
+    // A reply whose CRC fails ends the request at once with the corrupt marker, not at the end of the wait.
     world.bms.faults.corruptCrc = true;
     const corrupt = link().toSend4Native(READ_0_2());
-    expect(await within(link().replyWaitMs + 100, corrupt)).toEqual([]);
+    expect(await within(200, corrupt)).toEqual([...CORRUPT_MARKER]);
+    expect(link().droppedNotifications).toBeGreaterThanOrEqual(4);
+  });
+
+  it('takes nothing that arrives while the request is still being written, only what follows', async () => {
+    await linkModule(world);
+    world.bms.faults.silent = true;
+    const stale = [...world.bms.answer(READ_0_2())!];
+    const write = world.sim.write.bind(world.sim);
+    // The stale frame (a valid reply of these registers) lands while the frame is on its way.
+    vi.spyOn(world.sim, 'write').mockImplementation((ref, value, options) => {
+      world.module.notify(stale);
+      return write(ref, value, options);
+    });
+    expect(await within(link().replyWaitMs + 100, link().toSend4Native(READ_0_2()))).toEqual([]);
+    vi.mocked(world.sim.write).mockRestore();
+    world.bms.faults.silent = false;
+    // After the horizon the same read is answered again.
+    await vi.advanceTimersByTimeAsync(2 * link().replyWaitMs);
+    expect(await within(200, link().toSend4Native(READ_0_2()))).toHaveLength(9);
+  });
+
+  it('does not take the late reply of one read for the next read of the same size', async () => {
+    await linkModule(world);
+    world.module.replyLatencyMs = link().replyWaitMs + 200;
+    expect(await within(link().replyWaitMs + 100, link().toSend4Native(READ_0_2()))).toEqual([]);
+    // The module now keeps quiet; the late reply to registers 0..1 arrives during the wait for 2..3.
+    world.bms.faults.silent = true;
+    const next = link().toSend4Native(crc.read(2, 2));
+    expect(await within(link().replyWaitMs + 100, next), 'a late reply is no answer to another read').toEqual(
+      [],
+    );
+    // A read of another size is not fooled by it either, and is answered at once.
+    world.bms.faults.silent = false;
+    world.module.replyLatencyMs = 30;
+    expect(await within(200, link().toSend4Native(crc.read(0, 3)))).toHaveLength(11);
   });
 
   it('assembles a reply cut into several notifications up to its announced length', async () => {
@@ -130,7 +166,7 @@ describe('toSend4Native', () => {
     expect(module.writes).toHaveLength(0);
   });
 
-  it('ends a request that gets no reply within the reply wait, and the next request is taken', async () => {
+  it('ends a request that gets no reply within the reply wait, and a later request is taken', async () => {
     await linkModule(world);
     world.bms.faults.silent = true;
     let settled: number[] | undefined;
@@ -143,6 +179,9 @@ describe('toSend4Native', () => {
     expect(settled).toEqual([]);
     expect(link().isRequesting).toBe(false);
     world.bms.faults.silent = false;
+    // A read of another size at once; the same read once its late reply can no longer come.
+    expect(await within(200, link().toSend4Native(crc.read(0, 3)))).toHaveLength(11);
+    await vi.advanceTimersByTimeAsync(2 * link().replyWaitMs);
     expect(await within(200, link().toSend4Native(READ_0_2()))).toHaveLength(9);
   });
 
@@ -165,7 +204,49 @@ describe('toSend4Native', () => {
   });
 });
 
+describe('reconnect', () => {
+  it('links the same module again without indicator or toasts, ready for requests', async () => {
+    await linkModule(world);
+    world.module.dropLink();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(link().isConnected).toBe(false);
+    ToastUtils.resetForTests();
+    const back = link().toReconnect4Native(
+      { remoteId: world.module.remoteId, platformName: world.module.platformName },
+      world.module.name,
+    );
+    expect(await within(2_000, back)).toBe(true);
+    expect(ToastUtils.state).toMatchObject({ loading: false, toast: undefined });
+    expect(link().deviceName).toBe('BMS-0501-16S');
+    expect(await within(200, link().toSend4Native(crc.read(0, 2)))).toHaveLength(9);
+  });
+
+  it('answers false when the module stays away, after the connect limit', async () => {
+    await linkModule(world);
+    world.module.advertising = false;
+    world.module.dropLink();
+    await vi.advanceTimersByTimeAsync(0);
+    let done: boolean | undefined;
+    void link()
+      .toReconnect4Native({ remoteId: world.module.remoteId, platformName: '' }, world.module.name)
+      .then((r) => (done = r));
+    await vi.advanceTimersByTimeAsync(14_000);
+    expect(done).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1_100);
+    expect(done).toBe(false);
+    expect(link().isConnected).toBe(false);
+  });
+});
+
 describe('toDisConnect', () => {
+  it('leaves no connection-state watcher or value listener behind, link after link', async () => {
+    for (let visit = 0; visit < 3; visit++) {
+      await linkModule(world);
+      await within(100, link().toDisConnect());
+    }
+    expect(world.sim.listenerCount(world.module.remoteId)).toMatchObject({ connection: 0, values: 0 });
+  });
+
   it('does nothing before any link; afterwards it keeps the device, clears the name and posts -1000 once', async () => {
     await link().toDisConnect();
     expect(world.events).toHaveLength(0);

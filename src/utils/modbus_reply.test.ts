@@ -3,9 +3,11 @@ import { CRCUtils } from './crcUtils';
 import {
   ReplyAssembler,
   ReplyHistory,
+  ReplyMatcher,
   maxRegistersForMtu,
   requestOf,
   splitRead,
+  type MatchOutcome,
   type ModbusRequest,
   type Verdict,
 } from './modbus_reply';
@@ -83,7 +85,16 @@ describe('ReplyAssembler: one request, its notifications in order', () => {
       'reply',
       hex(good),
     ],
-    ['bit flip', READ_1_0_2, [Uint8Array.from(good, (b, i) => (i === 4 ? b ^ 0x80 : b))], 'not-ours', ''],
+    ['bit flip in the data', READ_1_0_2, [Uint8Array.from(good, (b, i) => (i === 4 ? b ^ 0x80 : b))], 'corrupt', ''],
+    ['bit flip in the CRC', READ_1_0_2, [Uint8Array.from(good, (b, i) => (i === 8 ? b ^ 0x01 : b))], 'corrupt', ''],
+    ['bit flip in the byte count', READ_1_0_2, [Uint8Array.from(good, (b, i) => (i === 2 ? b ^ 0x02 : b))], 'not-ours', ''],
+    [
+      'split reply with a stray byte, then the reply whole',
+      READ_1_0_2,
+      [good.slice(0, 4), Uint8Array.from([0x00, ...good.slice(4)]), good],
+      'incomplete,corrupt,reply',
+      hex(good),
+    ],
     ['wrong address', READ_1_0_2, [framed('02 03 04 00 64 0C E4')], 'not-ours', ''],
     ['wrong function', READ_1_0_2, [framed('01 04 04 00 64 0C E4')], 'not-ours', ''],
     ['byte count of another read', READ_1_0_2, [framed('01 03 02 00 64')], 'not-ours', ''],
@@ -123,12 +134,12 @@ describe('ReplyAssembler: one request, its notifications in order', () => {
     expect(reply?.kind === 'reply' ? hex(reply.frame) : '').toBe(expectedFrame);
   });
 
-  it('an exception reply ends the request with its code; a bad-CRC one is dropped', () => {
+  it('an exception reply ends the request with its code; a bad-CRC one is dropped as corrupt', () => {
     const assembler = new ReplyAssembler(READ_1_0_2);
     expect(
       assembler.push(Uint8Array.from([...framed('01 83 02')].map((b, i) => (i === 3 ? b ^ 1 : b)))),
     ).toEqual({
-      kind: 'not-ours',
+      kind: 'corrupt',
     });
     expect(assembler.push(framed('01 83 02'))).toEqual({ kind: 'exception', code: 2 });
     expect(new ReplyAssembler(WIFI_SCAN).push(framed('C9 90 01'))).toEqual({ kind: 'exception', code: 1 });
@@ -172,7 +183,7 @@ describe('read sizing', () => {
     [0, 0, 7, ''],
   ])('splitRead(%s, %s, %s)', (start, count, max, expected) => {
     expect(
-      splitRead(start, count, max)
+      splitRead(start, count, max, false)
         .map((r) => `${r.start}+${r.count}`)
         .join(' '),
     ).toBe(expected);
@@ -187,8 +198,10 @@ describe('splitRead with neighbours of different sizes', () => {
     [0, 12, 6, '0+6 6+5 11+1'],
     [0, 3, 1, '0+1 1+1 2+1'],
     [104, 62, 110, '104+62'],
-  ])('splitRead(%s, %s, %s, true)', (start, count, max, expected) => {
-    const reads = splitRead(start, count, max, true);
+    // The direct BMS poll: 300 registers in reads of at most 100.
+    [0, 300, 100, '0+100 100+99 199+100 299+1'],
+  ])('splitRead(%s, %s, %s)', (start, count, max, expected) => {
+    const reads = splitRead(start, count, max);
     expect(reads.map((r) => `${r.start}+${r.count}`).join(' ')).toBe(expected);
     reads.slice(1).forEach((r, i) => {
       if (max > 1) expect(r.count).not.toBe(reads[i]?.count);
@@ -253,5 +266,132 @@ describe('ReplyHistory', () => {
     h.unanswered(r0, 3_000);
     h.clear();
     expect(h.openCount).toBe(0);
+  });
+});
+
+describe('ReplyMatcher: one request after another on one link', () => {
+  const r0 = { address: 1, fn: 3, start: 0, count: 2 };
+  const r2 = { address: 1, fn: 3, start: 2, count: 2 };
+  const A = framed('01 03 04 00 01 00 02'); // registers 0..1
+  const B = framed('01 03 04 00 03 00 04'); // registers 2..3, the same size
+  const spoiled = Uint8Array.from(B, (b, i) => (i === 4 ? b ^ 0x10 : b));
+
+  type Step =
+    | readonly ['write', string, ModbusRequest, number]
+    | readonly ['push', string, Uint8Array, number, MatchOutcome['kind']]
+    | readonly ['end', string, { afterCorrupt?: boolean }?]
+    | readonly ['open', number];
+
+  const HORIZON = 1_500;
+  const table: Array<[string, Step[]]> = [
+    [
+      'a read that timed out makes a frame of its size suspect for the next read, and its own reply too',
+      [
+        ['write', 'm1', r0, 0],
+        ['end', 'm1'],
+        ['write', 'm2', r2, 700],
+        ['push', 'm2', A, 750, 'dropped'],
+        ['push', 'm2', B, 760, 'dropped'],
+        ['end', 'm2'],
+        ['open', 0],
+      ],
+    ],
+    [
+      'the late reply stays suspect up to the horizon, not a millisecond less',
+      [
+        ['write', 'm1', r0, 0],
+        ['end', 'm1'],
+        ['write', 'm2', r2, 1_400],
+        ['push', 'm2', A, HORIZON, 'dropped'],
+      ],
+    ],
+    [
+      'beyond the horizon the timed-out read is forgotten',
+      [
+        ['write', 'm1', r0, 0],
+        ['end', 'm1'],
+        ['write', 'm2', r2, 1_400],
+        ['push', 'm2', B, HORIZON + 1, 'reply'],
+        ['open', 0],
+      ],
+    ],
+    [
+      'an answered read leaves nothing open, and a copy of its reply answers no other read',
+      [
+        ['write', 'm1', r0, 0],
+        ['push', 'm1', A, 30, 'reply'],
+        ['open', 0],
+        ['write', 'm2', r2, 40],
+        ['push', 'm2', A, 45, 'dropped'],
+        ['push', 'm2', B, 70, 'reply'],
+      ],
+    ],
+    [
+      'a repeat of the same read takes an identical answer',
+      [
+        ['write', 'm1', r0, 0],
+        ['push', 'm1', A, 30, 'reply'],
+        ['write', 'm2', r0, 40],
+        ['push', 'm2', A, 70, 'reply'],
+      ],
+    ],
+    [
+      'a copy delivered before any read waits is no answer to the next',
+      [
+        ['write', 'm1', r0, 0],
+        ['push', 'm1', A, 30, 'reply'],
+        ['push', 'm1', A, 32, 'dropped'],
+        ['write', 'm2', r2, 40],
+        ['push', 'm2', A, 41, 'dropped'],
+      ],
+    ],
+    [
+      'a corrupt frame that only its own read could have sent closes that read',
+      [
+        ['write', 'm1', r2, 0],
+        ['push', 'm1', spoiled, 30, 'corrupt'],
+        ['end', 'm1', { afterCorrupt: true }],
+        ['open', 0],
+        ['write', 'm2', r2, 40],
+        ['push', 'm2', B, 70, 'reply'],
+      ],
+    ],
+    [
+      'a corrupt frame while an earlier read of its size is open closes nothing',
+      [
+        ['write', 'm0', r0, 0],
+        ['end', 'm0'],
+        ['write', 'm1', r2, 100],
+        ['push', 'm1', spoiled, 130, 'corrupt'],
+        ['end', 'm1', { afterCorrupt: true }],
+        ['open', 2],
+      ],
+    ],
+    [
+      'a request that ends after its reply adds nothing',
+      [
+        ['write', 'm1', r0, 0],
+        ['push', 'm1', A, 30, 'reply'],
+        ['end', 'm1'],
+        ['open', 0],
+      ],
+    ],
+  ];
+
+  it.each(table)('%s', (_name, steps) => {
+    const history = new ReplyHistory(HORIZON);
+    const matchers = new Map<string, ReplyMatcher>();
+    const got = (id: string): ReplyMatcher => {
+      const m = matchers.get(id);
+      if (!m) throw new Error(`no matcher ${id}`);
+      return m;
+    };
+    steps.forEach((step, i) => {
+      if (step[0] === 'write') matchers.set(step[1], new ReplyMatcher(step[2], history, step[3]));
+      else if (step[0] === 'push')
+        expect(got(step[1]).push(step[2], step[3]).kind, `step ${i + 1}`).toBe(step[4]);
+      else if (step[0] === 'end') got(step[1]).end(step[2]);
+      else expect(history.openCount, `requests still open after step ${i}`).toBe(step[1]);
+    });
   });
 });

@@ -45,10 +45,12 @@ export type Verdict =
   | { readonly kind: 'reply'; readonly frame: Uint8Array } // complete, CRC-valid, answers the request
   | { readonly kind: 'exception'; readonly code: number } // fn|0x80 with valid CRC: the request ends at once as "no data"
   | { readonly kind: 'incomplete' } // a valid prefix so far: keep waiting
+  | { readonly kind: 'corrupt' } // the reply's shape and length, but its CRC fails: dropped
   | { readonly kind: 'not-ours' }; // dropped
 
 const INCOMPLETE: Verdict = { kind: 'incomplete' };
 const NOT_OURS: Verdict = { kind: 'not-ours' };
+const CORRUPT: Verdict = { kind: 'corrupt' };
 
 /** The length a reply to `request` starting with `head` must have; undefined when `head` cannot begin one. */
 function expectedLength(request: ModbusRequest, head: Uint8Array): number | undefined {
@@ -103,9 +105,10 @@ export class ReplyAssembler {
     if (this.finished || chunk.length === 0) return this.drop();
     const continuing = this.buffer.length > 0;
     const verdict = this.judge(continuing ? concat(this.buffer, chunk) : chunk);
-    if (verdict !== NOT_OURS || !continuing) return verdict;
+    if ((verdict !== NOT_OURS && verdict !== CORRUPT) || !continuing) return verdict;
     // The pieces so far were a fragment of something else; the new notification may open the real reply.
-    return this.judge(chunk);
+    const alone = this.judge(chunk);
+    return alone === NOT_OURS ? verdict : alone;
   }
 
   private judge(bytes: Uint8Array): Verdict {
@@ -117,7 +120,10 @@ export class ReplyAssembler {
     }
     // Bytes past the announced length are not part of this reply.
     const frame = bytes.slice(0, length);
-    if (!CRCUtils._instance.validateCRC16(frame)) return this.drop();
+    if (!CRCUtils._instance.validateCRC16(frame)) {
+      this.drop();
+      return CORRUPT;
+    }
     this.buffer = new Uint8Array(0);
     this.finished = true;
     if (((frame[1] ?? 0) & EXCEPTION_BIT) !== 0) return { kind: 'exception', code: frame[2] ?? 0 };
@@ -139,15 +145,15 @@ export function maxRegistersForMtu(mtu: number): number {
 }
 
 /**
- * Splits a read of `count` registers from `start` into reads of at most `max`. With `alternate`,
- * neighbouring reads differ in size: their replies then differ in length, so a reply that comes
- * late for one read cannot pass for the answer to the next.
+ * Splits a read of `count` registers from `start` into reads of at most `max`. Unless `alternate`
+ * is false, neighbouring reads differ in size: their replies then differ in length, so a reply that
+ * comes late for one read cannot pass for the answer to the next (a Modbus reply names no register).
  */
 export function splitRead(
   start: number,
   count: number,
   max: number,
-  alternate = false,
+  alternate = true,
 ): Array<{ start: number; count: number }> {
   const step = Math.max(1, Math.floor(max));
   const reads: Array<{ start: number; count: number }> = [];
@@ -270,6 +276,13 @@ export class ReplyHistory {
     return this.open.length;
   }
 
+  /** True when an earlier request, still open at `now`, would be answered by a frame of the same shape as `request`'s reply. */
+  hasOpenLike(request: ModbusRequest, now: number): boolean {
+    this.forget(now);
+    const signature = signatureOfRequest(request);
+    return this.open.some((o) => signatureOfRequest(o.request) === signature);
+  }
+
   private copyOf(frame: Uint8Array): SeenFrame | undefined {
     for (let i = this.seen.length - 1; i >= 0; i--) {
       const s = this.seen[i];
@@ -292,5 +305,103 @@ export class ReplyHistory {
     for (let i = this.seen.length - 1; i >= 0; i--) {
       if (now - (this.seen[i]?.at ?? 0) > this.horizonMs) this.seen.splice(i, 1);
     }
+  }
+}
+
+export type MatchOutcome =
+  | { readonly kind: 'reply'; readonly frame: Uint8Array }
+  | { readonly kind: 'exception'; readonly code: number }
+  /** A frame of the reply's shape and length whose CRC failed. */
+  | { readonly kind: 'corrupt' }
+  | { readonly kind: 'incomplete' }
+  | { readonly kind: 'dropped'; readonly why: string };
+
+const dropped = (why: string): MatchOutcome => ({ kind: 'dropped', why });
+
+/**
+ * The proof of one request's reply on a link, armed once the request's write has completed (what
+ * arrives before cannot be its answer): it assembles the notifications, and with the link's
+ * `ReplyHistory` refuses a frame that could be an earlier request's late or repeated reply. Once one
+ * frame was in doubt, a later one may as well be the late reply, so nothing more is taken.
+ */
+export class ReplyMatcher {
+  private assembler: ReplyAssembler;
+  /** Frames that looked like its answer but could be earlier requests' late replies. */
+  private doubtful = 0;
+  /** Earlier requests those frames were counted against. */
+  private spent = 0;
+  /** A corrupt frame came that only this request's own reply could have been. */
+  private corruptOwn = false;
+  private finished = false;
+
+  constructor(
+    readonly request: ModbusRequest,
+    private readonly history: ReplyHistory,
+    /** When the request's write began: the horizon of its late reply counts from here. */
+    private readonly writtenAt: number,
+  ) {
+    this.assembler = new ReplyAssembler(request);
+  }
+
+  /** True once the reply or an exception was taken, or the request ended. */
+  get done(): boolean {
+    return this.finished;
+  }
+
+  /** Bytes of a reply begun but not complete. */
+  get buffered(): number {
+    return this.assembler.buffered;
+  }
+
+  push(chunk: Uint8Array, now: number): MatchOutcome {
+    if (this.finished) {
+      this.history.observe(chunk, now);
+      return dropped('no request waits for it');
+    }
+    const verdict = this.assembler.push(chunk);
+    switch (verdict.kind) {
+      case 'incomplete':
+        return verdict;
+      case 'not-ours':
+        this.history.observe(chunk, now);
+        return dropped('not the reply to the request in flight');
+      case 'corrupt':
+        // Only when no earlier request of this shape is open can the broken frame have been ours alone.
+        if (!this.history.hasOpenLike(this.request, now)) this.corruptOwn = true;
+        return verdict;
+      case 'exception':
+        this.finished = true;
+        return verdict;
+      case 'reply': {
+        const judged =
+          this.spent > 0
+            ? this.history.observe(verdict.frame, now)
+              ? 'spent'
+              : 'doubt'
+            : this.history.judge(this.request, verdict.frame, now);
+        if (judged !== 'take') {
+          if (judged !== 'copy') this.doubtful++;
+          if (judged === 'spent') this.spent++;
+          this.assembler = new ReplyAssembler(this.request);
+          return dropped('could be a late or repeated reply to an earlier request');
+        }
+        this.history.answered(this.request, verdict.frame, now);
+        this.finished = true;
+        return verdict;
+      }
+    }
+  }
+
+  /**
+   * The request ends without a proven reply. Its reply may still come, and is then remembered as
+   * this request's so that it cannot pass for a later one's; unless a frame already seen must have
+   * been that reply: more frames in doubt than earlier requests they could belong to, or (when
+   * `afterCorrupt`) a corrupt frame that no other open request could have sent.
+   */
+  end({ afterCorrupt = false }: { readonly afterCorrupt?: boolean } = {}): void {
+    if (this.finished) return;
+    this.finished = true;
+    const seenOwn = this.doubtful > this.spent || (afterCorrupt && this.corruptOwn);
+    if (!seenOwn) this.history.unanswered(this.request, this.writtenAt);
   }
 }

@@ -6,7 +6,7 @@
 
 import type { AppTexts } from './types';
 import { texts as access } from './access';
-import { texts as bms } from './bms';
+import { texts as direct } from './direct';
 import { texts as cloud } from './cloud';
 import { texts as cloudBox } from './cloud_box';
 import { texts as cloudPages } from './cloud_pages';
@@ -15,7 +15,7 @@ import { texts as link } from './link';
 import { texts as native } from './native';
 import { texts as robust } from './robust';
 
-const areas: readonly AppTexts[] = [link, robust, bms, cloud, native, access, insights, cloudPages, cloudBox];
+const areas: readonly AppTexts[] = [link, robust, direct, cloud, native, access, insights, cloudPages, cloudBox];
 
 function merged(pick: (a: AppTexts) => Readonly<Record<string, string>>): Record<string, string> {
   const out: Record<string, string> = {};

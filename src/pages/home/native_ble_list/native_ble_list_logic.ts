@@ -1,4 +1,4 @@
-/** Controller of the direct-BMS scan page: checks, a 3-second search, connect, and the two link self-tests. */
+/** Controller of the direct-BMS scan page: checks, a 3-second search with BMS modules listed first, connect, and the two link self-tests. */
 
 import { Logic } from '../../../common/logic';
 import type { ScanResult } from '../../../platform/ports/ble_central';
@@ -8,6 +8,7 @@ import { releaseNamedPeers, SEARCH_SCAN_MS, startSearchScan } from '../../../uti
 import { BluetoothUtils } from '../../../utils/bluetooth_utils';
 import { unpack } from '../../../utils/struct';
 import { ToastUtils } from '../../../utils/toast_utils';
+import { bmsFirst, kindOf, type DeviceKind } from './module_kind';
 
 const FIRST_SEARCH_MS = 1_000;
 
@@ -43,10 +44,18 @@ export function bmsItemTemplate(): Record<string, BmsItem> {
   };
 }
 
+/** Where the search stands: before the first one (a check stopped it), running, or ended. */
+export type SearchPhase = 'idle' | 'searching' | 'done';
+
 export class Native_ble_listLogic extends Logic {
+  /** The rows: the last search's named results, BMS modules first. */
   deviceList: ScanResult[] = [];
   connected = false;
   readonly bmsItems = bmsItemTemplate();
+  /** The page searches as soon as it is shown, so it says so from the start. */
+  phase: SearchPhase = 'searching';
+  /** The read and write self-tests are for development builds only. */
+  readonly showTests = !import.meta.env.PROD;
 
   /** Opens the scan page above the current one. */
   static open(): void {
@@ -57,10 +66,16 @@ export class Native_ble_listLogic extends Logic {
   private _searchSerial = 0;
 
   protected override async onReady(): Promise<void> {
-    if (await BluetoothUtils.locationIsAffectedBluetooth()) return;
-    if (this.isClosed) return;
-    if (!(await BluetoothUtils.monitorPhoneIsOpenBluetoothOnce())) return;
+    if ((await BluetoothUtils.locationIsAffectedBluetooth()) || this.isClosed) return this._idle();
+    if (!(await BluetoothUtils.monitorPhoneIsOpenBluetoothOnce())) return this._idle();
     this.setTimer(() => void this.startService(), FIRST_SEARCH_MS);
+  }
+
+  /** No search runs (a check stopped it): the list is not "empty", it was never searched. */
+  private _idle(): void {
+    if (this.phase !== 'searching' || this.isClosed) return;
+    this.phase = 'idle';
+    this.update();
   }
 
   protected override onClose(): void {
@@ -76,10 +91,8 @@ export class Native_ble_listLogic extends Logic {
 
   /** One search of 3 s, or a disconnect while linked. */
   async toFind(): Promise<void> {
-    if (await BluetoothUtils.locationIsAffectedBluetooth()) return;
-    if (this.isClosed) return;
-    if (!(await BluetoothUtils.monitorPhoneIsOpenBluetoothOnce())) return;
-    if (this.isClosed) return;
+    if ((await BluetoothUtils.locationIsAffectedBluetooth()) || this.isClosed) return this._idle();
+    if (!(await BluetoothUtils.monitorPhoneIsOpenBluetoothOnce()) || this.isClosed) return this._idle();
     const link = BluetoothUtils._instance;
     if (this.connected) {
       this.connected = false;
@@ -88,14 +101,24 @@ export class Native_ble_listLogic extends Logic {
       return;
     }
     const serial = ++this._searchSerial;
-    ToastUtils.showLoading();
+    // The page itself says it is searching (instead of a loading indicator over it).
+    if (this.phase !== 'searching') {
+      this.phase = 'searching';
+      this.update();
+    }
     link.listBluetoothList();
     await startSearchScan();
     if (!(await this._delay(SEARCH_SCAN_MS))) return;
-    this.deviceList = [...link.scanResults];
+    // An older search ending must not end a newer one.
+    if (serial !== this._searchSerial) return;
+    this.deviceList = bmsFirst(link.scanResults);
+    this.phase = 'done';
     this.update();
-    // An older search ending must not hide the indicator of a newer one.
-    if (serial === this._searchSerial) ToastUtils.dismiss();
+  }
+
+  /** How a row is marked: BMS modules, communication boxes, anything else. */
+  kindOf(result: ScanResult): DeviceKind {
+    return kindOf(result);
   }
 
   /** Connects the tapped module and, once linked, replaces this page by the BMS page. */

@@ -151,3 +151,90 @@ export async function openBmsPage(world: DirectWorld): Promise<Native_bmsLogic> 
   if (!(logic instanceof Native_bmsLogic)) throw new Error('BMS page not on top');
   return logic;
 }
+
+/**
+ * Every value the simulated pack held since this was called (recorded at each of its measurement
+ * steps), and a check of what the page shows against them: a value on screen must be one the pack
+ * held, in register units, field by field and cell by cell.
+ */
+export function holdValues(model: PackModel): { offences(logic: Native_bmsLogic): string[] } {
+  const held = new Map<string, Set<number>>();
+  const hold = (name: string, value: number): void => {
+    let set = held.get(name);
+    if (!set) held.set(name, (set = new Set()));
+    set.add(value);
+  };
+  const record = (): void => {
+    const v = model.registerValues();
+    for (const [name, value] of Object.entries(v)) if (typeof value === 'number') hold(name, value);
+    (v['Cell_TMP'] as number[]).forEach((t) => hold('Cell_TMP', t));
+    model.cellVoltagesMv().forEach((mv, i) => hold(`cell${i}`, mv));
+  };
+  record();
+  const step = model.tick.bind(model);
+  vi.spyOn(model, 'tick').mockImplementation((ms: number) => {
+    step(ms);
+    record();
+  });
+  // Writes change the thresholds between measurement steps.
+  const settings = model.settings;
+  for (const key of Object.keys(settings)) {
+    let value = settings[key] ?? 0;
+    Object.defineProperty(settings, key, {
+      get: () => value,
+      set: (next: number) => {
+        value = next;
+        hold(key, next);
+      },
+      enumerable: true,
+    });
+  }
+  return {
+    offences(logic) {
+      const out: string[] = [];
+      const check = (what: string, name: string, value: number): void => {
+        if (!held.get(name)?.has(value)) out.push(`${what} shows ${value}, which the pack never held as ${name}`);
+      };
+      const status = logic.statusKey.currentState?.items ?? {};
+      const scaled: Array<[string, number]> = [
+        ['SOC', 10_000],
+        ['Battery_VOL', 100],
+        ['Current', 1000],
+        ['Factory_Ah', 10],
+        ['MOS_TMP', 10],
+        ['Cycle_times', 1],
+        ['Cell_VOL_Max', 1],
+        ['Cell_VOL_Min', 1],
+        ['Cell_VOL_Err', 1],
+        ['Cell_NUM', 1],
+      ];
+      for (const [name, factor] of scaled) {
+        const item = status[name];
+        if (item && item.state !== 'unknown' && typeof item.value === 'number')
+          check(`status ${name}`, name, Math.round(item.value * factor));
+      }
+      const temps = status['Cell_TMP'];
+      if (temps && temps.state !== 'unknown' && Array.isArray(temps.value))
+        (temps.value as number[]).forEach((t) => check('cell temperature', 'Cell_TMP', Math.round(t * 10)));
+      const cells = status['Cell_VOL'];
+      if (cells && cells.state !== 'unknown' && Array.isArray(cells.value)) {
+        if (cells.value.length !== model.cellCount) out.push(`${cells.value.length} cells shown`);
+        (cells.value as number[]).forEach((mv, i) => check(`cell ${i + 1}`, `cell${i}`, mv));
+      }
+      for (const [key, name] of [
+        ['Alarm', 'Err_Flag_L'],
+        ['Balance', 'Balance'],
+      ] as const) {
+        const item = status[key];
+        if (item && item.state !== 'unknown' && typeof item.value === 'number') check(`status ${key}`, name, item.value);
+      }
+      const setting = logic.settingKey.currentState?.items ?? {};
+      for (const [name, item] of Object.entries(setting)) {
+        if (item.state === 'unknown' || typeof item.value !== 'number') continue;
+        const factor = name.startsWith('Pack_') ? 100 : name === 'Factory_Ah' ? 10 : 1;
+        check(`setting ${name}`, name, Math.round(item.value * factor));
+      }
+      return out;
+    },
+  };
+}

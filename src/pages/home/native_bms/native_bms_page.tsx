@@ -1,5 +1,6 @@
 /** The direct-BMS page: app bar, the tab bar with the enlarged selected title, and the three kept-alive tabs. */
 
+import type { ReactNode } from 'react';
 import { IonContent } from '@ionic/react';
 import { BackBar } from '../../../component/back_bar';
 import { KeepAliveWrapper } from '../../../component/keep_alive_wrapper';
@@ -9,6 +10,8 @@ import { NbControllTabSub } from './sub/nb_controll_tab_sub';
 import { NbSettingTabSub } from './sub/nb_setting_tab_sub';
 import { NbStatusTabSub } from './sub/nb_status_tab_sub';
 import { InsightsTop } from '../../../component/insights/insights_top';
+import { useSliceSelect, useSliceValue } from '../../../component/insights/use_slice_value';
+import { clockText } from '../user_device/freshness';
 import { useSlice } from './use_slice';
 import './native_bms.css';
 
@@ -39,6 +42,33 @@ function TabBar({ logic }: { readonly logic: Native_bmsLogic }) {
   );
 }
 
+/** Says that the values are old and why (the BMS is silent, the link is being made again), and since when. */
+function Banner({ logic }: { readonly logic: Native_bmsLogic }) {
+  const tr = useTr();
+  const freshness = useSliceValue(logic.freshness);
+  if (freshness.state !== 'silent' && freshness.state !== 'reconnecting') return null;
+  const reason = freshness.state === 'silent' ? tr('BMS无应答') : tr('正在重新连接…');
+  const since = freshness.at === undefined ? tr('暂无读数') : `${tr('最后读数')} ${clockText(freshness.at)}`;
+  return (
+    <div className="nb-banner" role="status" data-testid="nb-banner" data-state={freshness.state}>
+      <strong className="nb-banner-reason">{reason}</strong>
+      <span className="nb-banner-since" data-testid="nb-banner-since">
+        {since}
+      </span>
+    </div>
+  );
+}
+
+/** Greys every value below while they are old; the tabs themselves do not redraw for it. */
+function StaleShade({ logic, children }: { readonly logic: Native_bmsLogic; readonly children: ReactNode }) {
+  const stale = useSliceSelect(logic.freshness, (f) => f.state === 'silent' || f.state === 'reconnecting');
+  return (
+    <div className="nb-pages" data-stale={stale ? 'true' : undefined} data-testid="nb-pages">
+      {children}
+    </div>
+  );
+}
+
 function Tabs({ logic }: { readonly logic: Native_bmsLogic }) {
   const index = useSlice(logic, (l) => l.tabController.index);
   // Which tab states exist; a tab is built on its first visit and kept afterwards.
@@ -50,7 +80,7 @@ function Tabs({ logic }: { readonly logic: Native_bmsLogic }) {
   const setting = logic.settingKey.currentState;
   const control = logic.controlKey.currentState;
   return (
-    <div className="nb-pages">
+    <StaleShade logic={logic}>
       {status && (
         <KeepAliveWrapper active={index === 0} testId="nb-page-status">
           <NbStatusTabSub state={status} top={<InsightsTop feed={logic.insights} />} />
@@ -66,7 +96,7 @@ function Tabs({ logic }: { readonly logic: Native_bmsLogic }) {
           <NbControllTabSub state={control} />
         </KeepAliveWrapper>
       )}
-    </div>
+    </StaleShade>
   );
 }
 
@@ -78,6 +108,7 @@ export function Native_bmsPage({ logic }: { readonly logic: Native_bmsLogic }) {
       <IonContent scrollY={false} className="nb-content">
         <div className="nb-layout">
           <TabBar logic={logic} />
+          <Banner logic={logic} />
           <Tabs logic={logic} />
         </div>
       </IonContent>

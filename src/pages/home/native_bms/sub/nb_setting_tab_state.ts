@@ -2,16 +2,24 @@
 
 import { BMSData, type FieldEntry } from '../../../../common/bms_data';
 import { tr } from '../../../../common/langs/tr';
-import { BluetoothUtils } from '../../../../utils/bluetooth_utils';
 import { errorText } from '../../../../utils/common';
 import { CRCUtils } from '../../../../utils/crcUtils';
 import { LogUtils } from '../../../../utils/log';
 import { ToastUtils } from '../../../../utils/toast_utils';
 import { doubleText, intText } from '../../user_device/number_text';
-import { TabState, sameValue, type ManualRead } from './tab_state';
+import type { FieldStatus, UnknownReason } from '../register_proof';
+import { UNKNOWN_TEXT } from './nb_status_tab_state';
 import {
-  THRESHOLD_KEYS,
+  TabState,
+  sameValue,
+  type DirectReading,
+  type DirectWrites,
+  type ManualRead,
+  type WriteOutcome,
+} from './tab_state';
+import {
   THRESHOLD_LABELS,
+  THRESHOLD_PARTNER,
   checkThreshold,
   isThresholdKey,
   type ThresholdKey,
@@ -19,33 +27,50 @@ import {
 
 export interface SettingItem {
   readonly show: string;
-  readonly value: number | string;
+  /** Undefined while the value is unknown. */
+  readonly value: number | string | undefined;
   readonly unit: string;
+  /** The value as printed; "--" while unknown. */
   readonly text: string;
+  /** Fresh, proven by an earlier poll (greyed), or unknown. */
+  readonly state: FieldStatus['state'];
+  readonly reason?: UnknownReason;
 }
 
 const CELL_LFP = 1;
 
+/** Key, label (a translation key), unit and how the register value becomes the shown one. */
+const SETTINGS: ReadonlyArray<
+  readonly [key: string, show: string, unit: string, shown: (raw: number) => { value: number | string; text: string }]
+> = [
+  ['Cell_NUM', '电池串数', '串', (v) => ({ value: v, text: intText(v) })],
+  [
+    'Cell_Material',
+    '电池类型',
+    '',
+    (v) => {
+      const text = v === CELL_LFP ? '铁锂' : '三元';
+      return { value: text, text };
+    },
+  ],
+  ['Factory_Ah', '标称容量', 'Ah', (v) => ({ value: v / 10, text: doubleText(v / 10) })],
+  ['Cell_Voltage_Max', '单体充电保护电压', 'mV', (v) => ({ value: v, text: intText(v) })],
+  ['Cell_Voltage_Max_Recover', '单体充电恢复电压', 'mV', (v) => ({ value: v, text: intText(v) })],
+  ['Cell_Voltage_Min', '单体放电保护电压', 'mV', (v) => ({ value: v, text: intText(v) })],
+  ['Cell_Voltage_Min_Recover', '单体放电恢复电压', 'mV', (v) => ({ value: v, text: intText(v) })],
+  // The pack limits are held in 10 mV, like the pack voltage.
+  ['Pack_Voltage_Max', '总充电保护电压', 'V', (v) => ({ value: v / 100, text: doubleText(v / 100) })],
+  ['Pack_Voltage_Max_Recover', '总充电恢复电压', 'V', (v) => ({ value: v / 100, text: doubleText(v / 100) })],
+  ['Pack_Voltage_Min', '总放电保护电压', 'V', (v) => ({ value: v / 100, text: doubleText(v / 100) })],
+  ['Pack_Voltage_Min_Recover', '总放电恢复电压', 'V', (v) => ({ value: v / 100, text: doubleText(v / 100) })],
+];
+
 export function initialSettingItems(): Readonly<Record<string, SettingItem>> {
-  const item = (show: string, value: number | string, unit: string, text: string): SettingItem => ({
-    show,
-    value,
-    unit,
-    text,
-  });
-  return {
-    Cell_NUM: item('电池串数', 0, '串', '0'),
-    Cell_Material: item('电池类型', '铁锂', '', '铁锂'),
-    Factory_Ah: item('标称容量', 0.0, 'Ah', '0.0'),
-    Cell_Voltage_Max: item('单体充电保护电压', 0.0, 'mV', '0.0'),
-    Cell_Voltage_Max_Recover: item('单体充电恢复电压', 0.0, 'mV', '0.0'),
-    Cell_Voltage_Min: item('单体放电保护电压', 0.0, 'mV', '0.0'),
-    Cell_Voltage_Min_Recover: item('单体放电恢复电压', 0.0, 'mV', '0.0'),
-    Pack_Voltage_Max: item('总充电保护电压', 0.0, 'mV', '0.0'),
-    Pack_Voltage_Max_Recover: item('总充电恢复电压', 0.0, 'mV', '0.0'),
-    Pack_Voltage_Min: item('总放电保护电压', 0.0, 'mV', '0.0'),
-    Pack_Voltage_Min_Recover: item('总放电恢复电压', 0.0, 'mV', '0.0'),
-  };
+  const items: Record<string, SettingItem> = {};
+  for (const [key, show, unit] of SETTINGS) {
+    items[key] = { show, value: undefined, unit, text: UNKNOWN_TEXT, state: 'unknown', reason: 'waiting' };
+  }
+  return items;
 }
 
 /** A function 16 frame writing one register: its value's low 16 bits, high byte first. */
@@ -68,48 +93,52 @@ export class NbSettingTabSubState extends TabState {
   /** The threshold being written and confirmed; its button waits meanwhile. */
   writing: ThresholdKey | undefined;
 
-  /** Cell material code and thresholds as last proven by a poll; writes are checked against them. */
+  /** Cell material code and thresholds as last proven; writes are checked against them. */
   private _material: number | undefined;
   private _thresholds: Partial<Record<ThresholdKey, number>> = {};
   private _dialogClosed: (() => void) | undefined;
 
-  constructor(private readonly _manualRead: ManualRead) {
+  constructor(
+    private readonly _manualRead: ManualRead,
+    private readonly _reading: DirectReading,
+    private readonly _writes: DirectWrites,
+  ) {
     super();
     console.log('=======设置创建了======');
   }
 
-  /** Reloads the shown values from the last poll's image; a missing part abandons the update. */
+  /** A threshold can be sent once it, its partner and the cell material were read from the BMS. */
+  canWrite(key: string): boolean {
+    if (!isThresholdKey(key) || this._material === undefined) return false;
+    return this._thresholds[key] !== undefined && this._thresholds[THRESHOLD_PARTNER[key]] !== undefined;
+  }
+
+  /** Reloads the shown values from the proven image; unknown values show "--". */
   _loadBMSData(): void {
     const data = BMSData._instance;
-    const next: Record<string, SettingItem> = { ...this.items };
+    const next: Record<string, SettingItem> = {};
     const thresholds: Partial<Record<ThresholdKey, number>> = {};
-    let material: number;
-    try {
-      const num = (name: string): number => {
-        const v = data.getBMSPart(name)[0];
-        if (typeof v !== 'number') throw new RangeError(`"${name}" yields no number`);
-        return v;
-      };
-      const base = initialSettingItems();
-      const set = (key: string, value: number | string, text: string): void => {
-        const b = base[key];
-        if (b) next[key] = { show: b.show, unit: b.unit, value, text };
-      };
-      const cells = num('Cell_NUM');
-      material = num('Cell_Material');
-      const capacity = num('Factory_Ah') / 10;
-      for (const key of THRESHOLD_KEYS) thresholds[key] = num(key);
-      set('Cell_NUM', cells, intText(cells));
-      const materialText = material === CELL_LFP ? '铁锂' : '三元';
-      set('Cell_Material', materialText, materialText);
-      set('Factory_Ah', capacity, doubleText(capacity));
-      for (const key of THRESHOLD_KEYS) {
-        const v = thresholds[key] ?? 0;
-        set(key, v, intText(v));
+    let material: number | undefined;
+    for (const [key, show, unit, shown] of SETTINGS) {
+      const status = this._reading.status(key);
+      let raw: number | undefined;
+      if (status.state !== 'unknown') {
+        try {
+          const v = data.getBMSPart(key)[0];
+          raw = typeof v === 'number' ? v : undefined;
+        } catch (error) {
+          LogUtils.i(`setting "${key}" not decoded: ${errorText(error)}`);
+        }
       }
-    } catch (error) {
-      LogUtils.i(`settings update abandoned: ${errorText(error)}`);
-      return;
+      if (raw === undefined) {
+        const reason = status.state === 'unknown' ? status.reason : 'absent';
+        next[key] = { show, value: undefined, unit, text: UNKNOWN_TEXT, state: 'unknown', reason };
+        continue;
+      }
+      const { value, text } = shown(raw);
+      next[key] = { show, value, unit, text, state: status.state === 'unknown' ? 'fresh' : status.state };
+      if (isThresholdKey(key)) thresholds[key] = raw;
+      if (key === 'Cell_Material') material = raw;
     }
     this._material = material;
     this._thresholds = thresholds;
@@ -120,7 +149,7 @@ export class NbSettingTabSubState extends TabState {
       else changed = true;
     }
     if (changed) this.items = next;
-    this.loadedAt = Date.now();
+    this.loadedAt = this._reading.readAt;
     this.update();
   }
 
@@ -166,7 +195,7 @@ export class NbSettingTabSubState extends TabState {
 
   /**
    * Writes the value typed for a threshold after checking it against the type's range and its
-   * partner threshold, then reads the BMS again and reports whether the value took.
+   * partner threshold, then reads it back and reports what the BMS holds.
    */
   async _toWriteSingle(key: string): Promise<void> {
     const text = (this.inputs[key] ?? '').trim();
@@ -200,36 +229,30 @@ export class NbSettingTabSubState extends TabState {
     this.writing = key;
     this.update();
     try {
-      const sending = BluetoothUtils._instance.toSend4Native(frame);
+      const outcome = this._writes.writeAndReadBack(frame, key);
       console.log(`------${JSON.stringify([...frame])}-------`);
-      await this._confirm(key, check.value, await sending);
+      const result = await outcome;
+      if (!this.isClosed) this._report(key, check.value, result);
     } finally {
       this.writing = undefined;
       if (!this.isClosed) this.update();
     }
   }
 
-  /** Reads back after a write that reached the BMS and says what the BMS now holds. */
-  private async _confirm(key: ThresholdKey, value: number, reply: readonly number[]): Promise<void> {
+  /** Says what became of a write: only a read-back after it tells whether the value took. */
+  private _report(key: ThresholdKey, value: number, outcome: WriteOutcome): void {
     const label = tr(THRESHOLD_LABELS[key]);
-    if (reply.length === 0) {
-      ToastUtils.showWarningCustomToast(tr('下发失败：BMS无应答'));
+    if (outcome.kind === 'lost') {
+      ToastUtils.showWarningCustomToast(`${label}: ${tr('连接已断开，无法确认是否生效')}`, { duration: 3 });
       return;
     }
-    if (reply.length === 1) {
+    if (outcome.kind === 'busy') {
       ToastUtils.showWarningCustomToast(tr('BMS正忙，未下发，请稍后重试'));
       return;
     }
-    const refused = ((reply[1] ?? 0) & 0x80) !== 0;
-    const stored = await this._manualRead({});
-    if (this.isClosed) return;
-    let readBack: number | undefined;
-    if (stored) {
-      const v = BMSData._instance.getBMSPart(key)[0];
-      readBack = typeof v === 'number' ? v : undefined;
-    }
+    const readBack = outcome.readBack;
     const now = readBack === undefined ? '' : ` (${readBack}mV)`;
-    if (refused)
+    if (outcome.echo === 'refused')
       ToastUtils.showWarningCustomToast(`${label}: ${tr('BMS拒绝了该设置')}${now}`, { duration: 3 });
     else if (readBack === undefined)
       ToastUtils.showWarningCustomToast(`${label}: ${tr('无法读回确认，请稍后读取')}`, { duration: 3 });

@@ -1,20 +1,16 @@
 /** The header bar of a direct-BMS tab: the BMS time text, an optional read button, the refresh spinner, and how fresh the values are. */
 
 import { useTr } from '../../../../component/use_tr';
+import { clockText } from '../../user_device/freshness';
 import { useSlice } from '../use_slice';
 import type { TabState } from './tab_state';
-
-function clock(ms: number): string {
-  const d = new Date(ms);
-  return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
-}
 
 function Freshness({ state }: { readonly state: TabState }) {
   const tr = useTr();
   const at = useSlice(state, (s) => s.loadedAt);
   return (
     <div className="nb-fresh" data-testid="nb-fresh">
-      {at === undefined ? tr('尚未读取BMS数据') : `${tr('数据读取于')} ${clock(at)}`}
+      {at === undefined ? tr('尚未读取BMS数据') : `${tr('数据读取于')} ${clockText(at)}`}
     </div>
   );
 }
@@ -35,7 +31,10 @@ export function TabHeader({
   return (
     <>
       <div className="nb-header">
-        <span className="nb-header-time">BMS时间: 2024-09-26 15:42:09</span>
+        {/* No register of the module's map holds its clock. */}
+        <span className="nb-header-time" data-testid="nb-bms-time">
+          {tr('BMS时间')}: --
+        </span>
         {readButton && (
           <button type="button" className="nb-read" data-testid="nb-read" onClick={onSpin}>
             读取

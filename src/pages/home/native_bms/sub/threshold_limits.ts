@@ -50,6 +50,14 @@ const PARTNER: Readonly<Record<ThresholdKey, { readonly key: ThresholdKey; reado
   Cell_Voltage_Min_Recover: { key: 'Cell_Voltage_Min', below: false },
 };
 
+/** The threshold each one is checked against. */
+export const THRESHOLD_PARTNER: Readonly<Record<ThresholdKey, ThresholdKey>> = {
+  Cell_Voltage_Max: PARTNER.Cell_Voltage_Max.key,
+  Cell_Voltage_Max_Recover: PARTNER.Cell_Voltage_Max_Recover.key,
+  Cell_Voltage_Min: PARTNER.Cell_Voltage_Min.key,
+  Cell_Voltage_Min_Recover: PARTNER.Cell_Voltage_Min_Recover.key,
+};
+
 export const THRESHOLD_LABELS: Readonly<Record<ThresholdKey, string>> = {
   Cell_Voltage_Max: '单体充电保护电压',
   Cell_Voltage_Max_Recover: '单体充电恢复电压',
