@@ -1,7 +1,8 @@
 /**
  * Fails when the committed native projects are out of step with package.json: a Capacitor plugin
  * missing from (or left over in) the Android or iOS project, Capacitor packages on different
- * versions, or the settings a phone build cannot do without (portrait, permissions, usage texts).
+ * versions, or the settings a phone build cannot do without (portrait, permissions, usage texts,
+ * the background watch's service and background mode).
  * Reads files only; no network, no Gradle, no Xcode.
  */
 
@@ -96,7 +97,9 @@ for (const path of packagePaths)
   if (!expectedIos.has(path)) fail(`ios/App/CapApp-SPM/Package.swift still lists ${path}`);
 
 // ---- what a phone build needs ----
-const manifest = read('android/app/src/main/AndroidManifest.xml');
+/** Comments name permissions and keys in passing; only the declarations count. */
+const withoutComments = (xml) => xml.replace(/<!--[\s\S]*?-->/g, '');
+const manifest = withoutComments(read('android/app/src/main/AndroidManifest.xml'));
 if (
   !/android:name="\.MainActivity"[^>]*android:screenOrientation="portrait"|android:screenOrientation="portrait"[^>]*android:name="\.MainActivity"/s.test(
     manifest,
@@ -108,7 +111,40 @@ for (const permission of ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'ACCESS_FINE_LO
   if (!manifest.includes(`android.permission.${permission}"`))
     fail(`AndroidManifest.xml lacks ${permission}`);
 }
-const plist = read('ios/App/App/Info.plist');
+
+// The background watch: the foreground-service plugin's service with the connected-device type (Android
+// 14 refuses to start an untyped one), the receiver of its notification's stop action, the permissions
+// the service and its notification need, and the status-bar icon the notification is drawn with (the
+// service cannot start without one).
+const FGS_PLUGIN = '@capawesome-team/capacitor-android-foreground-service';
+const FGS_PACKAGE = 'io.capawesome.capacitorjs.plugins.foregroundservice';
+const WATCH_ICON = 'android/app/src/main/res/drawable/ic_stat_pack_watch.xml';
+if (!deps[FGS_PLUGIN]) fail(`package.json lacks ${FGS_PLUGIN} (the background watch's service)`);
+/** The attributes of the first element `tag` whose android:name is `name`, or undefined. */
+const element = (tag, name) =>
+  [...manifest.matchAll(new RegExp(`<${tag}\\b([^>]*)>`, 'g'))]
+    .map((m) => m[1])
+    .find((attrs) => attrs.includes(`android:name="${name}"`));
+const service = element('service', `${FGS_PACKAGE}.AndroidForegroundService`);
+if (service === undefined) fail('AndroidManifest.xml lacks the foreground service of the background watch');
+else {
+  const types = service.match(/android:foregroundServiceType="([^"]*)"/)?.[1]?.split('|') ?? [];
+  if (!types.includes('connectedDevice'))
+    fail('AndroidManifest.xml: the background watch\'s service is not of type connectedDevice');
+}
+if (element('receiver', `${FGS_PACKAGE}.NotificationActionBroadcastReceiver`) === undefined)
+  fail('AndroidManifest.xml lacks the receiver of the watch notification\'s stop action');
+for (const permission of ['FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_CONNECTED_DEVICE', 'POST_NOTIFICATIONS', 'WAKE_LOCK']) {
+  if (!manifest.includes(`android.permission.${permission}"`))
+    fail(`AndroidManifest.xml lacks ${permission}`);
+}
+if (!existsSync(join(root, WATCH_ICON))) fail(`${WATCH_ICON} is missing (the watch notification's icon)`);
+
+const plist = withoutComments(read('ios/App/App/Info.plist'));
+const backgroundModes =
+  plist.match(/<key>UIBackgroundModes<\/key>\s*<array>([\s\S]*?)<\/array>/)?.[1] ?? '';
+if (!/<string>bluetooth-central<\/string>/.test(backgroundModes))
+  fail('Info.plist lacks the bluetooth-central background mode');
 for (const key of [
   'NSBluetoothAlwaysUsageDescription',
   'NSLocationWhenInUseUsageDescription',
