@@ -2,7 +2,16 @@
 // watch taken out at a time: each must fail it, and the untouched copy must pass.
 
 import { execFile } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -54,7 +63,9 @@ async function checkWith(file: string, edit: (text: string) => string | undefine
   const changed = edit(original);
   if (changed === undefined) unlinkSync(path);
   else {
-    expect(changed, 'the edit changed nothing: the fixture no longer holds what it removes').not.toBe(original);
+    expect(changed, 'the edit changed nothing: the fixture no longer holds what it removes').not.toBe(
+      original,
+    );
     writeFileSync(path, changed);
   }
   try {
@@ -96,7 +107,11 @@ describe('native check of the background watch declarations', () => {
     [
       'the connected-device type (location instead)',
       MANIFEST,
-      (t) => t.replace('android:foregroundServiceType="connectedDevice"', 'android:foregroundServiceType="location"'),
+      (t) =>
+        t.replace(
+          'android:foregroundServiceType="connectedDevice"',
+          'android:foregroundServiceType="location"',
+        ),
       'not of type connectedDevice',
     ],
     [
