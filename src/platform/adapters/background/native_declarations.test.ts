@@ -81,7 +81,9 @@ const dropLine = (pattern: RegExp) => (text: string) =>
     .filter((line) => !pattern.test(line))
     .join('\n');
 
-describe('native check of the background watch declarations', () => {
+// Each case starts a node process: on a machine busy with other work that alone can take seconds,
+// which says nothing about the check.
+describe('native check of the background watch declarations', { timeout: 60_000 }, () => {
   it('passes the committed projects', async () => {
     const { code, output } = await runCheck();
     expect(output).toContain('native projects in step');
