@@ -92,6 +92,9 @@ export class AndroidForegroundKeeper implements BackgroundKeeper {
         description: texts.description,
         importance: IMPORTANCE_LOW,
       });
+      // The plugin ends a running service before it starts the new one: a failed start leaves none.
+      this.running = false;
+      this.shown = undefined;
       await this.plugin.startForegroundService(this.options(notice));
       this.running = true;
       this.shown = notice;
