@@ -15,6 +15,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nativeProblems } from '../../../../scripts/native_checks.mjs';
 
 const repo = process.cwd();
 const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
@@ -25,6 +26,7 @@ const FILES = [
   'package.json',
   'capacitor.config.ts',
   'scripts/check_native.mjs',
+  'scripts/native_checks.mjs',
   'android/capacitor.settings.gradle',
   'android/app/capacitor.build.gradle',
   'android/app/build.gradle',
@@ -48,7 +50,8 @@ beforeAll(() => {
 
 afterAll(() => rmSync(fixture, { recursive: true, force: true }));
 
-function runCheck(): Promise<{ code: number; output: string }> {
+/** The command line as `npm run native:check` runs it, in the fixture. */
+function runCli(): Promise<{ code: number; output: string }> {
   return new Promise((resolve) => {
     execFile('node', ['scripts/check_native.mjs'], { cwd: fixture }, (error, stdout, stderr) => {
       resolve({ code: error ? Number(error.code ?? 1) : 0, output: stdout + stderr });
@@ -56,8 +59,12 @@ function runCheck(): Promise<{ code: number; output: string }> {
   });
 }
 
-/** Runs the check with `file` changed by `edit` (or removed when it answers undefined), then puts it back. */
-async function checkWith(file: string, edit: (text: string) => string | undefined) {
+/** Runs `check` with `file` changed by `edit` (or removed when it answers undefined), then puts it back. */
+async function checkWith<T>(
+  file: string,
+  edit: (text: string) => string | undefined,
+  check: () => T | Promise<T>,
+) {
   const path = join(fixture, file);
   const original = readFileSync(path, 'utf8');
   const changed = edit(original);
@@ -69,7 +76,7 @@ async function checkWith(file: string, edit: (text: string) => string | undefine
     writeFileSync(path, changed);
   }
   try {
-    return await runCheck();
+    return await check();
   } finally {
     writeFileSync(path, original);
   }
@@ -81,16 +88,13 @@ const dropLine = (pattern: RegExp) => (text: string) =>
     .filter((line) => !pattern.test(line))
     .join('\n');
 
-// Each case starts a node process: on a machine busy with other work that alone can take seconds,
-// which says nothing about the check.
-describe('native check of the background watch declarations', { timeout: 60_000 }, () => {
-  it('passes the committed projects', async () => {
-    const { code, output } = await runCheck();
-    expect(output).toContain('native projects in step');
-    expect(code).toBe(0);
+describe('native check of the background watch declarations', () => {
+  it('passes the committed projects', () => {
+    expect(nativeProblems(fixture).problems).toEqual([]);
   });
 
-  it.each<[string, string, (text: string) => string | undefined, string]>([
+  // The last column: what else fails with it (a plugin taken out of package.json is also left over in the projects).
+  it.each<[string, string, (text: string) => string | undefined, string, string[]?]>([
     ['FOREGROUND_SERVICE', MANIFEST, dropLine(/permission\.FOREGROUND_SERVICE"/), 'lacks FOREGROUND_SERVICE'],
     [
       'FOREGROUND_SERVICE_CONNECTED_DEVICE',
@@ -152,10 +156,23 @@ describe('native check of the background watch declarations', { timeout: 60_000 
       'package.json',
       (t) => t.replace(/\s*"@capawesome-team\/capacitor-android-foreground-service": "[^"]+",/, ''),
       'package.json lacks @capawesome-team/capacitor-android-foreground-service',
+      ['still includes capawesome-team-capacitor-android-foreground-service', 'still uses capawesome-team'],
     ],
-  ])('fails without %s', async (_what, file, edit, message) => {
-    const { code, output } = await checkWith(file, edit);
-    expect(output).toContain(message);
-    expect(code).toBe(1);
+  ])('fails without %s', async (_what, file, edit, message, others = []) => {
+    const { problems } = await checkWith(file, edit, () => nativeProblems(fixture));
+    const expected = [message, ...others];
+    expect(problems).toHaveLength(expected.length);
+    expect(problems).toEqual(expect.arrayContaining(expected.map((m) => expect.stringContaining(m))));
+  });
+
+  // Starts node processes: on a machine busy with other work that alone can take seconds, which says
+  // nothing about the check.
+  it('as a command, passes the committed projects and fails a broken one', { timeout: 60_000 }, async () => {
+    const good = await runCli();
+    expect(good.output).toContain('native projects in step');
+    expect(good.code).toBe(0);
+    const bad = await checkWith(PLIST, (t) => t.replace('<string>bluetooth-central</string>', ''), runCli);
+    expect(bad.output).toContain('lacks the bluetooth-central background mode');
+    expect(bad.code).toBe(1);
   });
 });
