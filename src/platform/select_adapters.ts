@@ -37,6 +37,10 @@ import type { WebViewFactory } from './ports/web_view';
 import { LazyHistoryStore } from './adapters/history/lazy_history_store';
 import { pageHiddenSignal } from './adapters/history/page_hidden_signal';
 import { installInsightPorts, type InsightPorts } from './ports/insights';
+import type { BackgroundKeeper } from './ports/background';
+import { deferredKeeper } from './adapters/deferred/deferred_background';
+import { documentPresence } from './adapters/background/presence';
+import { capacitorAppPresence } from './adapters/background/app_presence';
 
 /**
  * Whether this build carries the simulated devices: the development server always, a production build
@@ -89,6 +93,60 @@ function insightAdapters(native: boolean, later: OnDemand): InsightPorts {
     ),
     hidden: pageHiddenSignal,
   };
+}
+
+/**
+ * What keeps the watch going off screen: the foreground service on Android, the Bluetooth background
+ * mode on iOS, nothing in a browser. The demo's keeper acts as the browser's (`?keeper=service`: as a
+ * phone's service) and lets the end-to-end tests tap its stop action and hide the app.
+ */
+function backgroundKeeper(native: boolean, simulated: boolean, later: OnDemand): BackgroundKeeper {
+  if (native) {
+    const presence = capacitorAppPresence();
+    const ios = Capacitor.getPlatform() === 'ios';
+    return deferredKeeper(
+      later.of(() =>
+        import('./adapters/background/native_keepers').then((m) =>
+          ios
+            ? m.createIosKeeper(presence)
+            : m.createAndroidKeeper(presence, () => ({
+                name: tr('后台监测'),
+                description: tr('监测电池时常驻的通知'),
+              })),
+        ),
+      ),
+      ios ? 'link-events' : 'service',
+      presence,
+    );
+  }
+  const presence = documentPresence();
+  if (simulated) {
+    const asked = typeof location === 'undefined' ? null : new URLSearchParams(location.search).get('keeper');
+    const reach = asked === 'service' ? 'service' : 'while-visible';
+    return deferredKeeper(
+      later.of(() =>
+        Promise.all([
+          import('./adapters/background/sim_keeper'),
+          import('./adapters/notify/web_notifier'),
+        ]).then(([m, { webNotifier }]) => {
+          const keeper = new m.SimBackgroundKeeper({
+            reach,
+            presence,
+            permission: () => webNotifier.requestPermission(),
+          });
+          if (import.meta.env.MODE === 'e2e') Object.assign(window, { __simKeeperForTests: keeper });
+          return keeper;
+        }),
+      ),
+      reach,
+      presence,
+    );
+  }
+  return deferredKeeper(
+    later.of(() => import('./adapters/background/web_keeper').then((m) => m.createWebKeeper(presence))),
+    'while-visible',
+    presence,
+  );
 }
 
 /** `?ble=sim` (in a build that carries the simulated devices) or `?ble=real` overrides the build's choice for one visit (browser only). */
@@ -162,6 +220,7 @@ export function fallbackAdapters(): Ports {
     http: new FetchHttpClient(),
     ble: unavailableBleCentral(),
     webView: frameWebView(later),
+    background: backgroundKeeper(native, false, later),
   };
   setAdaptersToPrefetch(later.loads);
   return chosen;
@@ -311,6 +370,7 @@ export async function selectAdapters(): Promise<Ports> {
         )
       : frameWebView(later, [settings().privacyPageUrl, settings().policyPageUrl, settings().aboutPageUrl]),
     camera: pickCamera(native, later),
+    background: backgroundKeeper(native, simulated, later),
   };
   setAdaptersToPrefetch(later.loads);
   return chosen;

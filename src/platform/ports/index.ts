@@ -1,5 +1,6 @@
 /** The platform ports the core runs on, installed once by the start-up module (or a test). */
 
+import type { BackgroundKeeper } from './background';
 import type { BleCentral } from './ble_central';
 import type { CameraScanner } from './camera';
 import type { AppInfoSource, AssetReader, Clipboard, LocaleSource, NativeToast, SystemUi } from './device';
@@ -23,6 +24,8 @@ export interface Ports {
   readonly webView: WebViewFactory;
   /** Absent where no camera can be offered; the scan page then says the scanner is not ready. */
   readonly camera?: CameraScanner;
+  /** Keeps the app running while a pack is watched; absent in unit tests that install none. */
+  readonly background?: BackgroundKeeper;
 }
 
 let installed: Ports | undefined;
@@ -37,6 +40,7 @@ export function ports(): Ports {
   return installed;
 }
 
+export type * from './background';
 export type * from './ble_central';
 export type * from './camera';
 export type * from './device';
