@@ -1,0 +1,11 @@
+import type { AppTexts } from './types';
+
+/** Texts of the companion flow (scan page, home tab, live page, history charts) that the app adds. */
+export const texts: AppTexts = {
+  zh: {},
+  en: {
+    '正在搜索…': 'Searching…',
+    '点击“查找”搜索附近的设备': 'Tap “Find” to search for devices nearby',
+    '正在重新连接…': 'Reconnecting…',
+  },
+};
