@@ -65,6 +65,9 @@ test('plus lists only the boxes; connecting records the box once, also when it i
   await home(page).getByTestId('home-add').click();
   const scan = shown(page, '/blue_tooth_find2');
   await expect(scan.getByText('蓝牙添加设备')).toBeVisible();
+  // Until the search ends the page says it searches, never that it found nothing.
+  await expect(scan.getByTestId('bt2-empty')).toHaveText('正在搜索…');
+  await shot(page, 'scan-searching');
   await expect(scan.getByTestId('bt2-row')).toHaveCount(2, { timeout: 10_000 });
   await expect(scan.getByTestId('bt2-row').nth(0)).toContainText(A.name);
   await expect(scan.getByTestId('bt2-row').nth(1)).toContainText(B.name);

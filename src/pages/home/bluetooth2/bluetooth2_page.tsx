@@ -6,7 +6,7 @@ import { bluetooth, close } from 'ionicons/icons';
 import { ModalBox } from '../../../component/dialog/modal_box';
 import { useLogic } from '../../../component/use_controller';
 import { useTr } from '../../../component/use_tr';
-import type { Bluetooth2Logic } from './bluetooth2_logic';
+import type { Bluetooth2Logic, SearchState } from './bluetooth2_logic';
 import './bluetooth2.css';
 
 function LocationDialogBox({ onClose }: { readonly onClose: () => void }) {
@@ -22,6 +22,22 @@ function LocationDialogBox({ onClose }: { readonly onClose: () => void }) {
         知道了
       </button>
     </ModalBox>
+  );
+}
+
+/** The list area without a box: what the search is doing, or that it found none. */
+function EmptyList({ search }: { readonly search: SearchState }) {
+  const tr = useTr();
+  if (search === 'checking') return <div className="bt2-empty" data-testid="bt2-empty" data-search={search} />;
+  return (
+    <div className="bt2-empty" data-testid="bt2-empty" data-search={search} role="status">
+      {search === 'searching'
+        ? tr('正在搜索…')
+        : search === 'idle'
+          ? tr('点击“查找”搜索附近的设备')
+          : // Shown as written after a search that found nothing.
+            'no blue device'}
+    </div>
   );
 }
 
@@ -57,9 +73,7 @@ export function Bluetooth2Page({ logic }: { readonly logic: Bluetooth2Logic }) {
             </div>
           </div>
         ) : logic.foundDevices.length === 0 ? (
-          <div className="bt2-empty" data-testid="bt2-empty">
-            no blue device
-          </div>
+          <EmptyList search={logic.search} />
         ) : (
           <ul className="bt2-list" data-testid="bt2-list">
             {logic.foundDevices.map((result) => (
