@@ -38,10 +38,10 @@ test.describe('in Chinese', () => {
     await openBox(page, 'SOLVANE-TX-5508', '连接');
     const live = shown(page, '/user_device_page');
 
-    // The camper charges at about 6.5 A into 50 Ah; its BMS holds charging back in the cold.
+    // The camper sits below 0 °C and supplies about 3.2 A from its 50 Ah; its BMS holds charging back.
     const glance = live.getByTestId('pi-glance');
-    await expect(glance.getByTestId('pi-state')).toHaveText('充电中', { timeout: 10_000 });
-    await expect(glance.getByTestId('pi-eta')).toHaveText(/^充满还需 \d+小时 \d{2}分$/);
+    await expect(glance.getByTestId('pi-state')).toHaveText('放电中', { timeout: 10_000 });
+    await expect(glance.getByTestId('pi-eta')).toHaveText(/^可用时长 \d+小时 \d{2}分$/);
     await expect(glance.getByTestId('pi-full')).toHaveText('50.0 Ah');
     await expect(glance.getByTestId('pi-soh')).toHaveText('100%');
     await expect(glance.getByTestId('pi-read-at')).toHaveText(/^读数时间 \d{2}:\d{2}:\d{2}$/);
@@ -50,10 +50,14 @@ test.describe('in Chinese', () => {
     await expect(glance.getByTestId('pi-battery-id')).toHaveText('240516001');
 
     const strip = live.getByTestId('pi-strip');
-    await expect(strip.getByTestId('pi-flag')).toHaveText(['温度低禁止充电']);
+    await expect(strip.getByTestId('pi-flag')).toHaveText(['禁止充电', '温度低禁止充电']);
+    // The screen agrees: the charge switch is off, no current goes in, the cells read below 0 °C.
+    await expect(live.getByTestId('ud-switch').first()).toHaveText(/^充电开关:\s*关$/);
+    await expect(live.getByTestId('ud-tile').nth(1)).toContainText(/^-3\.\d+A/);
+    await expect(live.getByTestId('ud-temp').first()).toContainText(/-\d+\.\d℃/);
     await settled(page);
     await shot(page, 'live-zh');
-    await strip.getByTestId('pi-flag').click();
+    await strip.getByTestId('pi-flag').filter({ hasText: '温度低禁止充电' }).click();
     const explain = live.getByTestId('pi-explain');
     await expect(explain.getByTestId('pi-explain-what')).toContainText('温度过低');
     await expect(explain.getByTestId('pi-explain-advice')).toContainText('0 ℃以上');
@@ -116,18 +120,18 @@ test.describe('in Chinese', () => {
     for (const [i, t] of times.entries()) if (i > 0) expect(t - (times[i - 1] ?? 0)).toBeGreaterThan(0);
     for (const r of rows) {
       expect(r[0]).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
-      expect(Number(r[3])).toBeGreaterThan(6);
-      expect(r[10]).toBe(String(1 << 7));
+      expect(Number(r[3])).toBeLessThan(-3);
+      expect(r[10]).toBe(String((1 << 15) | (1 << 7)));
     }
     expect(`${rows[rows.length - 1]?.[1]} %`).toBe(readout);
 
-    // The timeline: the flag raised when the watching began, still raised, with its snapshot.
-    const event = history.getByTestId('dh-event');
-    await expect(event).toHaveCount(1);
+    // The timeline: the flags raised when the watching began, still raised, with their snapshot.
+    await expect(history.getByTestId('dh-event')).toHaveCount(2);
+    const event = history.getByTestId('dh-event').filter({ hasText: '温度低禁止充电' });
     await expect(event.getByTestId('dh-event-flag')).toHaveText('温度低禁止充电');
     await expect(event.getByTestId('dh-event-state')).toHaveText('未解除');
     await expect(event.getByTestId('dh-event-snapshot')).toHaveText(
-      /^触发时: \d+\.\d% · 2\d\.\d{2} V · 6\.\d{2} A · 最高单体 #\d+ \d{4} mV · 最低单体 #\d+ \d{4} mV · [-\d./ ]+ ℃$/,
+      /^触发时: \d+\.\d% · 2\d\.\d{2} V · -3\.\d{2} A · 最高单体 #\d+ \d{4} mV · 最低单体 #\d+ \d{4} mV · -[-\d./ ]+ ℃$/,
     );
     await event.getByTestId('dh-event-flag').click();
     await expect(history.getByTestId('pi-explain-what')).toContainText('温度过低');
@@ -189,12 +193,12 @@ test.describe('in English', () => {
   test('the glance, the alarm strip and its explanation read in English', async ({ page }) => {
     await openBox(page, 'SOLVANE-TX-5508', 'Connect');
     const live = shown(page, '/user_device_page');
-    await expect(live.getByTestId('pi-state')).toHaveText('Charging', { timeout: 10_000 });
-    await expect(live.getByTestId('pi-eta')).toHaveText(/^Full in \d+ h \d{2} min$/);
-    await expect(live.getByTestId('pi-flag')).toHaveText(['Low Temp CHG Inhibit']);
+    await expect(live.getByTestId('pi-state')).toHaveText('Discharging', { timeout: 10_000 });
+    await expect(live.getByTestId('pi-eta')).toHaveText(/^Empty in \d+ h \d{2} min$/);
+    await expect(live.getByTestId('pi-flag')).toHaveText(['CHG Inhibit', 'Low Temp CHG Inhibit']);
     await settled(page);
     await shot(page, 'live-en');
-    await live.getByTestId('pi-flag').click();
+    await live.getByTestId('pi-flag').filter({ hasText: 'Low Temp' }).click();
     await expect(live.getByTestId('pi-explain-what')).toHaveText(
       'The battery is too cold; charging lithium cells in the cold damages them, so charging was stopped.',
     );
