@@ -146,6 +146,11 @@ test('edit mode: deleting one record keeps the other, deleting the last leaves a
   await expect(cards(page).getByRole('button', { name: '删除' })).toHaveCount(2);
   await shot(page, 'home-edit');
   await cards(page).first().getByRole('button', { name: '删除' }).click();
+  // The confirmation says what goes with the record.
+  await expect(page.getByTestId('delete-dialog-note')).toHaveText(
+    '这台设备保存在手机上的历史数据（曲线和报警记录）也会一并删除。',
+  );
+  await shot(page, 'home-delete-dialog');
   await page.getByTestId('delete-dialog').getByRole('button', { name: '删除' }).click();
   await expect(cards(page)).toHaveCount(1);
   await expect(cards(page).first()).toContainText(B.name);
