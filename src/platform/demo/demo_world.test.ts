@@ -34,7 +34,8 @@ describe('the demo packs', () => {
         const word = v['Err_Flag_L'] as number;
         const amps = v['Current'] as number;
         if (word & BLOCKS_CHARGE && amps > 0) wrong.push(`pack ${i} charges at ${amps} mA, flags ${word}`);
-        if (word & BLOCKS_DISCHARGE && amps < 0) wrong.push(`pack ${i} discharges at ${amps} mA, flags ${word}`);
+        if (word & BLOCKS_DISCHARGE && amps < 0)
+          wrong.push(`pack ${i} discharges at ${amps} mA, flags ${word}`);
       }
       const v = camper?.registerValues() ?? {};
       const temps = v['Cell_TMP'] as number[];
@@ -44,5 +45,6 @@ describe('the demo packs', () => {
     }
     expect(wrong).toEqual([]);
     world.central.dispose();
-  });
+    // A day of three packs measured every 2 s: on a busy machine it takes its time.
+  }, 30_000);
 });

@@ -24,7 +24,11 @@ export function classifyDrag(dx: number, dy: number): Gesture {
 }
 
 /** The selected stretch [left, right] in plot pixels, clamped to the plot; undefined when too narrow. */
-export function selection(x0: number, x1: number, width: number): { left: number; right: number } | undefined {
+export function selection(
+  x0: number,
+  x1: number,
+  width: number,
+): { left: number; right: number } | undefined {
   const left = Math.max(0, Math.min(x0, x1, width));
   const right = Math.min(width, Math.max(x0, x1, 0));
   return right - left >= MIN_ZOOM_PX ? { left, right } : undefined;
