@@ -1,11 +1,13 @@
 /** The scan-and-connect page: the boxes found nearby with a connect button each, and the find/disconnect button. */
 
 import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { IonButton, IonButtons, IonFooter } from '../../../component/ionic/page_controls';
+import { useSyncExternalStore } from 'react';
+import { IonButton, IonButtons, IonFooter, IonSpinner } from '../../../component/ionic/page_controls';
 import { bluetooth, close } from 'ionicons/icons';
 import { ModalBox } from '../../../component/dialog/modal_box';
 import { useLogic } from '../../../component/use_controller';
 import { useTr } from '../../../component/use_tr';
+import { ToastUtils } from '../../../utils/toast_utils';
 import type { Bluetooth2Logic, SearchState } from './bluetooth2_logic';
 import './bluetooth2.css';
 
@@ -25,18 +27,36 @@ function LocationDialogBox({ onClose }: { readonly onClose: () => void }) {
   );
 }
 
+const loadingShown = (): boolean => ToastUtils.state.loading;
+
+/**
+ * The search under way: a spinner where the loading indicator stands, with the text beneath it. The
+ * loading indicator covers this spinner while it is up; this one bridges the second before it.
+ */
+function Searching() {
+  const tr = useTr();
+  const covered = useSyncExternalStore(ToastUtils.subscribe, loadingShown, loadingShown);
+  return (
+    <div className="bt2-searching" data-testid="bt2-empty" data-search="searching" role="status">
+      <div className={`bt2-searching-box${covered ? ' bt2-searching-covered' : ''}`} aria-hidden="true">
+        {!covered && <IonSpinner name="circular" color="light" />}
+      </div>
+      <div className="bt2-searching-text">{tr('正在搜索…')}</div>
+    </div>
+  );
+}
+
 /** The list area without a box: what the search is doing, or that it found none. */
 function EmptyList({ search }: { readonly search: SearchState }) {
   const tr = useTr();
   if (search === 'checking') return <div className="bt2-empty" data-testid="bt2-empty" data-search={search} />;
+  if (search === 'searching') return <Searching />;
   return (
     <div className="bt2-empty" data-testid="bt2-empty" data-search={search} role="status">
-      {search === 'searching'
-        ? tr('正在搜索…')
-        : search === 'idle'
-          ? tr('点击“查找”搜索附近的设备')
-          : // Shown as written after a search that found nothing.
-            'no blue device'}
+      {search === 'idle'
+        ? tr('点击“查找”搜索附近的设备')
+        : // Shown as written after a search that found nothing.
+          'no blue device'}
     </div>
   );
 }
