@@ -65,6 +65,9 @@ test('plus lists only the boxes; connecting records the box once, also when it i
   await home(page).getByTestId('home-add').click();
   const scan = shown(page, '/blue_tooth_find2');
   await expect(scan.getByText('蓝牙添加设备')).toBeVisible();
+  // Until the search ends the page says it searches, never that it found nothing.
+  await expect(scan.getByTestId('bt2-empty')).toHaveText('正在搜索…');
+  await shot(page, 'scan-searching');
   await expect(scan.getByTestId('bt2-row')).toHaveCount(2, { timeout: 10_000 });
   await expect(scan.getByTestId('bt2-row').nth(0)).toContainText(A.name);
   await expect(scan.getByTestId('bt2-row').nth(1)).toContainText(B.name);
@@ -143,6 +146,11 @@ test('edit mode: deleting one record keeps the other, deleting the last leaves a
   await expect(cards(page).getByRole('button', { name: '删除' })).toHaveCount(2);
   await shot(page, 'home-edit');
   await cards(page).first().getByRole('button', { name: '删除' }).click();
+  // The confirmation says what goes with the record.
+  await expect(page.getByTestId('delete-dialog-note')).toHaveText(
+    '这台设备保存在手机上的历史数据（曲线和报警记录）也会一并删除。',
+  );
+  await shot(page, 'home-delete-dialog');
   await page.getByTestId('delete-dialog').getByRole('button', { name: '删除' }).click();
   await expect(cards(page)).toHaveCount(1);
   await expect(cards(page).first()).toContainText(B.name);

@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { settled } from './settle';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `screenshots/insights-${name}.png` });
@@ -7,6 +7,41 @@ const shot = (page: Page, name: string) => page.screenshot({ path: `screenshots/
 /** The page on top (pages below stay in the DOM, hidden). */
 const shown = (page: Page, route: string) =>
   page.locator(`.ion-page[data-route="${route}"]:not(.ion-page-hidden)`);
+
+/** Pixels of a chart's canvas that carry a line's colour (a blank chart has none). */
+function inkOf(chart: Locator): Promise<number> {
+  return chart.locator('canvas').evaluate((c) => {
+    const canvas = c as HTMLCanvasElement;
+    const px = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data ?? [];
+    let coloured = 0;
+    for (let i = 0; i < px.length; i += 4) {
+      const [r = 0, g = 0, b = 0, a = 0] = [px[i], px[i + 1], px[i + 2], px[i + 3]];
+      if (a > 0 && Math.max(r, g, b) - Math.min(r, g, b) > 60) coloured++;
+    }
+    return coloured;
+  });
+}
+
+/** One finger on the screen, through the browser's own touch input: down at `from`, along `path`, up. */
+async function touchDrag(page: Page, from: { x: number; y: number }, path: Array<{ x: number; y: number }>) {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (p: { x: number; y: number }) => [{ x: p.x, y: p.y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) });
+  for (const p of path) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(p) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Every axis unit of each chart, left first. */
+async function axisUnits(history: Locator): Promise<Record<string, string[]>> {
+  const out: Record<string, string[]> = {};
+  for (const chart of await history.getByTestId('dh-chart').all()) {
+    out[(await chart.getAttribute('data-chart')) ?? ''] = await chart
+      .getByTestId('dh-axis-unit')
+      .allTextContents();
+  }
+  return out;
+}
 
 /** Plus, the search, and "连接"/"Connect" on the named box; ends on its live page. */
 async function openBox(page: Page, name: string, connect: string): Promise<void> {
@@ -38,10 +73,10 @@ test.describe('in Chinese', () => {
     await openBox(page, 'SOLVANE-TX-5508', '连接');
     const live = shown(page, '/user_device_page');
 
-    // The camper charges at about 6.5 A into 50 Ah; its BMS holds charging back in the cold.
+    // The camper sits below 0 °C and supplies about 3.2 A from its 50 Ah; its BMS holds charging back.
     const glance = live.getByTestId('pi-glance');
-    await expect(glance.getByTestId('pi-state')).toHaveText('充电中', { timeout: 10_000 });
-    await expect(glance.getByTestId('pi-eta')).toHaveText(/^充满还需 \d+小时 \d{2}分$/);
+    await expect(glance.getByTestId('pi-state')).toHaveText('放电中', { timeout: 10_000 });
+    await expect(glance.getByTestId('pi-eta')).toHaveText(/^可用时长 \d+小时 \d{2}分$/);
     await expect(glance.getByTestId('pi-full')).toHaveText('50.0 Ah');
     await expect(glance.getByTestId('pi-soh')).toHaveText('100%');
     await expect(glance.getByTestId('pi-read-at')).toHaveText(/^读数时间 \d{2}:\d{2}:\d{2}$/);
@@ -50,10 +85,14 @@ test.describe('in Chinese', () => {
     await expect(glance.getByTestId('pi-battery-id')).toHaveText('240516001');
 
     const strip = live.getByTestId('pi-strip');
-    await expect(strip.getByTestId('pi-flag')).toHaveText(['温度低禁止充电']);
+    await expect(strip.getByTestId('pi-flag')).toHaveText(['禁止充电', '温度低禁止充电']);
+    // The screen agrees: the charge switch is off, no current goes in, the cells read below 0 °C.
+    await expect(live.getByTestId('ud-switch').first()).toHaveText(/^充电开关:\s*关$/);
+    await expect(live.getByTestId('ud-tile').nth(1)).toContainText(/^-3\.\d+A/);
+    await expect(live.getByTestId('ud-temp').first()).toContainText(/-\d+\.\d℃/);
     await settled(page);
     await shot(page, 'live-zh');
-    await strip.getByTestId('pi-flag').click();
+    await strip.getByTestId('pi-flag').filter({ hasText: '温度低禁止充电' }).click();
     const explain = live.getByTestId('pi-explain');
     await expect(explain.getByTestId('pi-explain-what')).toContainText('温度过低');
     await expect(explain.getByTestId('pi-explain-advice')).toContainText('0 ℃以上');
@@ -66,7 +105,8 @@ test.describe('in Chinese', () => {
     await glance.getByTestId('pi-history').click();
     const history = shown(page, '/device_history');
     await expect(history).toBeVisible();
-    await expect(history.getByTestId('dh-title')).toHaveText('SOLVANE-TX-5508 · 历史');
+    await expect(history.locator('.dh-title-name')).toHaveText('SOLVANE-TX-5508');
+    await expect(history.locator('.dh-title-page')).toHaveText('历史');
     const charts = history.getByTestId('dh-charts');
     await expect(charts).toBeVisible({ timeout: 15_000 });
     const points = Number(await charts.getAttribute('data-points'));
@@ -87,6 +127,13 @@ test.describe('in Chinese', () => {
     );
     expect(inked).toHaveLength(5);
     for (const n of inked) expect(n).toBeGreaterThan(50);
+    expect(await axisUnits(history), 'each value axis carries its unit').toEqual({
+      soc: ['%'],
+      voltage: ['V'],
+      current: ['A', 'W'],
+      cells: ['mV', 'mV'],
+      temps: ['℃'],
+    });
 
     // The cursor readout at the newest point of the SOC chart.
     const soc = history.locator('[data-chart="soc"]');
@@ -116,18 +163,18 @@ test.describe('in Chinese', () => {
     for (const [i, t] of times.entries()) if (i > 0) expect(t - (times[i - 1] ?? 0)).toBeGreaterThan(0);
     for (const r of rows) {
       expect(r[0]).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
-      expect(Number(r[3])).toBeGreaterThan(6);
-      expect(r[10]).toBe(String(1 << 7));
+      expect(Number(r[3])).toBeLessThan(-3);
+      expect(r[10]).toBe(String((1 << 15) | (1 << 7)));
     }
     expect(`${rows[rows.length - 1]?.[1]} %`).toBe(readout);
 
-    // The timeline: the flag raised when the watching began, still raised, with its snapshot.
-    const event = history.getByTestId('dh-event');
-    await expect(event).toHaveCount(1);
+    // The timeline: the flags raised when the watching began, still raised, with their snapshot.
+    await expect(history.getByTestId('dh-event')).toHaveCount(2);
+    const event = history.getByTestId('dh-event').filter({ hasText: '温度低禁止充电' });
     await expect(event.getByTestId('dh-event-flag')).toHaveText('温度低禁止充电');
     await expect(event.getByTestId('dh-event-state')).toHaveText('未解除');
     await expect(event.getByTestId('dh-event-snapshot')).toHaveText(
-      /^触发时: \d+\.\d% · 2\d\.\d{2} V · 6\.\d{2} A · 最高单体 #\d+ \d{4} mV · 最低单体 #\d+ \d{4} mV · [-\d./ ]+ ℃$/,
+      /^触发时: \d+\.\d% · 2\d\.\d{2} V · -3\.\d{2} A · 最高单体 #\d+ \d{4} mV · 最低单体 #\d+ \d{4} mV · -[-\d./ ]+ ℃$/,
     );
     await event.getByTestId('dh-event-flag').click();
     await expect(history.getByTestId('pi-explain-what')).toContainText('温度过低');
@@ -176,7 +223,7 @@ test.describe('in Chinese', () => {
     await shot(page, 'direct-zh');
     await glance.getByTestId('pi-history').click();
     const history = shown(page, '/device_history');
-    await expect(history.getByTestId('dh-title')).toHaveText('BMS-0501-16S · 历史');
+    await expect(history.locator('.dh-title-name')).toHaveText('BMS-0501-16S');
     await expect(history.getByTestId('dh-charts')).toHaveAttribute('data-points', /^[1-9]\d*$/, {
       timeout: 10_000,
     });
@@ -189,16 +236,103 @@ test.describe('in English', () => {
   test('the glance, the alarm strip and its explanation read in English', async ({ page }) => {
     await openBox(page, 'SOLVANE-TX-5508', 'Connect');
     const live = shown(page, '/user_device_page');
-    await expect(live.getByTestId('pi-state')).toHaveText('Charging', { timeout: 10_000 });
-    await expect(live.getByTestId('pi-eta')).toHaveText(/^Full in \d+ h \d{2} min$/);
-    await expect(live.getByTestId('pi-flag')).toHaveText(['Low Temp CHG Inhibit']);
+    await expect(live.getByTestId('pi-state')).toHaveText('Discharging', { timeout: 10_000 });
+    await expect(live.getByTestId('pi-eta')).toHaveText(/^Empty in \d+ h \d{2} min$/);
+    await expect(live.getByTestId('pi-flag')).toHaveText(['CHG Inhibit', 'Low Temp CHG Inhibit']);
     await settled(page);
     await shot(page, 'live-en');
-    await live.getByTestId('pi-flag').click();
+    await live.getByTestId('pi-flag').filter({ hasText: 'Low Temp' }).click();
     await expect(live.getByTestId('pi-explain-what')).toHaveText(
       'The battery is too cold; charging lithium cells in the cold damages them, so charging was stopped.',
     );
     await expect(live.getByTestId('pi-explain-advice')).toContainText('above 0 °C');
     await shot(page, 'explain-en');
+  });
+
+  test('the history charts zoom by a touch drag and by a mouse drag, and show the whole span again', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    await page.clock.install();
+    await openBox(page, 'SOLVANE-TX-5508', 'Connect');
+    const live = shown(page, '/user_device_page');
+    await expect(live.getByTestId('pi-history')).toBeVisible({ timeout: 10_000 });
+    await page.clock.runFor(300_000);
+    await live.getByTestId('pi-history').tap();
+    const history = shown(page, '/device_history');
+    await expect(history.getByTestId('dh-charts')).toBeVisible({ timeout: 15_000 });
+
+    // The title fits the bar in English too: neither line is cut.
+    const cut = await history
+      .locator('.dh-title-name, .dh-title-page')
+      .evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth).map((e) => e.textContent));
+    expect(cut).toEqual([]);
+    await expect(history.locator('.dh-title-page')).toHaveText('History');
+    expect(await axisUnits(history)).toMatchObject({ soc: ['%'], current: ['A', 'W'] });
+
+    const soc = history.locator('[data-chart="soc"]');
+    const box = await soc.locator('.u-over').boundingBox();
+    if (!box) throw new Error('no SOC plot');
+    const y = box.y + box.height / 2;
+    const x = (f: number) => box.x + box.width * f;
+
+    // A vertical swipe over a chart scrolls the page and zooms nothing.
+    const scrollTop = () =>
+      history.locator('ion-content').evaluate(async (el) => {
+        const content = el as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+        return (await content.getScrollElement()).scrollTop;
+      });
+    await touchDrag(
+      page,
+      { x: x(0.5), y: y + 40 },
+      [1, 2, 3, 4, 5, 6].map((i) => ({ x: x(0.5), y: y + 40 - 25 * i })),
+    );
+    await expect.poll(scrollTop).toBeGreaterThan(50);
+    await expect(history.getByTestId('dh-zoom')).toHaveCount(0);
+    await history.locator('ion-content').evaluate(async (el) => {
+      const content = el as HTMLElement & { scrollToTop(ms: number): Promise<void> };
+      await content.scrollToTop(0);
+    });
+    const top = await soc.locator('.u-over').boundingBox();
+    if (!top) throw new Error('no SOC plot');
+    const ty = top.y + top.height / 2;
+    const tx = (f: number) => top.x + top.width * f;
+
+    // A sideways drag with one finger zooms every chart to the stretch it covered.
+    await touchDrag(
+      page,
+      { x: tx(0.2), y: ty },
+      [0.3, 0.4, 0.5, 0.6].map((f) => ({ x: tx(f), y: ty + 3 })),
+    );
+    await expect(history.getByTestId('dh-zoom')).toContainText('Zoomed in');
+    await expect(history.getByTestId('dh-zoom-window')).toHaveText(/^\d\d:\d\d:\d\d–\d\d:\d\d:\d\d$/);
+    const window = (await history.getByTestId('dh-zoom-window').textContent()) ?? '';
+    const [a = '', b = ''] = window.split('–');
+    const seconds = (t: string) => t.split(':').reduce((s, v) => s * 60 + Number(v), 0);
+    // Four tenths of a five-minute span.
+    expect(seconds(b) - seconds(a)).toBeGreaterThan(90);
+    expect(seconds(b) - seconds(a)).toBeLessThan(150);
+    for (const chart of await history.getByTestId('dh-chart').all())
+      expect(await inkOf(chart)).toBeGreaterThan(50);
+    await settled(page);
+    await shot(page, 'history-zoomed-en');
+
+    // A double tap shows the whole span again.
+    await page.touchscreen.tap(tx(0.5), ty);
+    await page.touchscreen.tap(tx(0.5), ty);
+    await expect(history.getByTestId('dh-zoom')).toHaveCount(0);
+
+    // A mouse drag zooms too, and leaves no chart blank; "Show all" undoes it.
+    await page.mouse.move(tx(0.3), ty);
+    await page.mouse.down();
+    await page.mouse.move(tx(0.45), ty, { steps: 4 });
+    await page.mouse.move(tx(0.6), ty, { steps: 4 });
+    await page.mouse.up();
+    await expect(history.getByTestId('dh-zoom')).toBeVisible();
+    for (const chart of await history.getByTestId('dh-chart').all()) {
+      expect(await inkOf(chart), `${await chart.getAttribute('data-chart')} still drawn`).toBeGreaterThan(50);
+    }
+    await history.getByTestId('dh-show-all').click();
+    await expect(history.getByTestId('dh-zoom')).toHaveCount(0);
   });
 });

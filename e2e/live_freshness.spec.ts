@@ -52,8 +52,10 @@ test('a dropped link shows the banner within one poll, with the time of the last
 
   // The box goes out of range 9 s after it was linked; one poll period later at the latest the page says so.
   const before = Date.now();
-  await expect(live.getByTestId('ud-banner')).toHaveAttribute('data-state', 'lost', { timeout: 12_000 });
-  await expect(live.getByTestId('ud-banner')).toContainText('连接已断开');
+  await expect(live.getByTestId('ud-banner')).toHaveAttribute('data-state', 'reconnecting', {
+    timeout: 12_000,
+  });
+  await expect(live.getByTestId('ud-banner')).toContainText('正在重新连接…');
   const since = live.getByTestId('ud-banner-since');
   await expect(since).toHaveText(/^最后读数 \d\d:\d\d:\d\d$/);
   // The last reading is from just before the drop (the browser's clock, the page's local time).
@@ -78,4 +80,38 @@ test('a dropped link shows the banner within one poll, with the time of the last
   expect(filter).toContain('grayscale');
   await settled(page);
   await shot(page, 'banner');
+});
+
+test('a box out of range for a minute is linked again by the page within 30 s of its return', async ({
+  page,
+}) => {
+  // The demo's own clock, sped up: every attempt and poll below runs over the simulated radio.
+  await page.clock.install();
+  await openLivePage(page, 'drop:9000');
+  const live = shown(page, '/user_device_page');
+  const soc = live.getByTestId('soc-value');
+  await expect(soc).toHaveText(/^8\d(\.\d+)?%$/, { timeout: 10_000 });
+
+  const banner = live.getByTestId('ud-banner');
+  await page.clock.runFor(10_000);
+  await expect(banner).toHaveAttribute('data-state', 'reconnecting');
+  const droppedAt = await page.evaluate(() => Date.now());
+  await expect(banner).toContainText('正在重新连接…');
+  await settled(page);
+  await shot(page, 'reconnecting');
+
+  // Away for a minute from the drop: the page keeps trying and keeps saying so.
+  await page.clock.runFor(50_000);
+  await expect(banner).toHaveAttribute('data-state', 'reconnecting');
+  const returnsAt = droppedAt + 60_000;
+  let now = await page.evaluate(() => Date.now());
+  while (now < returnsAt + 30_000 && (await banner.count()) > 0) {
+    await page.clock.runFor(1_000);
+    now = await page.evaluate(() => Date.now());
+  }
+  await expect(banner, 'live again without leaving the page').toHaveCount(0);
+  expect(now - returnsAt, 'live within 30 s of the box coming back').toBeLessThanOrEqual(30_000);
+  await expect(live.getByTestId('ud-cell')).toHaveCount(16);
+  const filter = await live.locator('.ud-band').evaluate((el) => getComputedStyle(el).filter);
+  expect(filter).not.toContain('grayscale');
 });

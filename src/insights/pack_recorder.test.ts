@@ -161,3 +161,35 @@ describe('CSV export', () => {
     expect(() => parseCsv('a,b\r\n1,2\r\n', 'd')).toThrow(/not a pack history/);
   });
 });
+
+describe('forgetting a device', () => {
+  it('removes its rows, alarms and last-seen record, also those still waiting, and leaves other devices alone', async () => {
+    const recorder = new PackRecorder(() => ports, 1_000, 1_000);
+    const other = { id: 'C4:55', name: 'SOLVANE-TX-5508' };
+    const inhibit = 1 << 7;
+    await recorder.record(box, reading(T0, { alarmWord: inhibit }));
+    await recorder.record(other, reading(T0, { alarmWord: inhibit }));
+    await recorder.flush();
+    // One more reading of each, not yet written when the device is forgotten.
+    await recorder.record(box, reading(T0 + 2_000, { alarmWord: inhibit }));
+    await recorder.record(other, reading(T0 + 2_000, { alarmWord: inhibit }));
+    const changed: string[] = [];
+    recorder.onChange((id) => changed.push(id));
+
+    await recorder.forget(box.id);
+    await recorder.flush();
+    expect(changed).toEqual([box.id]);
+    expect(await store.rows(box.id, 0, Infinity)).toEqual([]);
+    expect(await store.alarms(box.id)).toEqual([]);
+    expect(await store.device(box.id)).toBeUndefined();
+    expect(recorder.lastSeen().map((d) => d.deviceId)).toEqual([other.id]);
+    expect(await store.rows(other.id, 0, Infinity)).toHaveLength(2);
+    expect(await store.alarms(other.id)).toHaveLength(1);
+
+    // Seen again later, the device starts a history of its own: its raised flag is a new event.
+    await recorder.record(box, reading(T0 + 60_000, { alarmWord: inhibit }));
+    await recorder.flush();
+    expect(await store.rows(box.id, 0, Infinity)).toHaveLength(1);
+    expect((await store.alarms(box.id)).map((e) => e.setAt)).toEqual([T0 + 60_000]);
+  });
+});

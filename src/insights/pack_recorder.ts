@@ -123,6 +123,24 @@ export class PackRecorder {
     return run;
   }
 
+  /**
+   * Removes everything kept of one device, also what still waits to be written; readings handed in
+   * before are stored first so that none of them outlives the removal.
+   */
+  forget(deviceId: string): Promise<void> {
+    const run = this.queue.then(async () => {
+      this.pendingRows = this.pendingRows.filter((r) => r.deviceId !== deviceId);
+      this.pendingSeen.delete(deviceId);
+      this.seen.delete(deviceId);
+      this.seenWrittenAt.delete(deviceId);
+      this.open.delete(deviceId);
+      await this.portsOf()?.history.forgetDevice(deviceId);
+      this._changed(deviceId);
+    });
+    this.queue = run.catch((error: unknown) => LogUtils.e(`history not removed: ${errorText(error)}`));
+    return run;
+  }
+
   /** The last-seen records of this session, newer than the stored ones. */
   lastSeen(): DeviceSeen[] {
     return [...this.seen.values()].filter((d): d is DeviceSeen => d !== undefined);

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { ALARM, CELL_NCM, PackModel } from './pack_model';
+import {
+  ALARM,
+  BLOCKS_CHARGE,
+  BLOCKS_DISCHARGE,
+  CELL_LFP,
+  CELL_NCM,
+  DEFAULT_TEMPERATURE_LIMITS,
+  PackModel,
+} from './pack_model';
 
 describe('PackModel', () => {
   it('moves SOC with the signed current and counts a cycle per capacity discharged', () => {
@@ -85,5 +93,158 @@ describe('PackModel measurement period', () => {
     expect(second['Cell_VOL_Max']).toBe(Math.max(...cells));
     expect(cells[second['Cell_VOL_Max_NUM'] as number]).toBe(second['Cell_VOL_Max']);
     expect(pack.elapsedMs).toBe(2_000);
+  });
+});
+
+describe('the simulated pack obeys its own flags', () => {
+  /** Small seeded generator, so a failing run repeats. */
+  function random(seed: number): () => number {
+    let a = seed >>> 0;
+    return () => {
+      a = (a + 0x6d2b79f5) >>> 0;
+      let t = Math.imul(a ^ (a >>> 15), a | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+
+  const limits = DEFAULT_TEMPERATURE_LIMITS;
+  const FLAGS = Object.values(ALARM);
+
+  /** What the registers say that contradicts the flags they carry; empty when none. */
+  function contradictions(pack: PackModel): string[] {
+    const v = pack.registerValues();
+    const word = v['Err_Flag_L'] as number;
+    const derived = word & ~pack.forcedAlarms;
+    const amps = (v['Current'] as number) / 1000;
+    const temps = (v['Cell_TMP'] as number[]).map((t) => t / 10);
+    const coldest = Math.min(...temps);
+    const hottest = Math.max(...temps);
+    const mos = (v['MOS_TMP'] as number) / 10;
+    const s = pack.settings;
+    const out: string[] = [];
+    const must = (ok: boolean, what: string): void => void (ok || out.push(what));
+    must(!(word & BLOCKS_CHARGE) || amps <= 0, `charging at ${amps} A with charging stopped (${word})`);
+    must(
+      !(word & BLOCKS_DISCHARGE) || amps >= 0,
+      `discharging at ${amps} A with discharging stopped (${word})`,
+    );
+    must(
+      !(word & BLOCKS_CHARGE) || (word & ALARM.chargeInhibit) !== 0,
+      'charging stopped without the inhibit',
+    );
+    must(
+      !(word & BLOCKS_DISCHARGE) || (word & ALARM.dischargeInhibit) !== 0,
+      'discharging stopped without the inhibit',
+    );
+    must(v['Balance'] === 0 || amps > 0, 'balancing while not charging');
+    // A raised temperature flag fits the temperatures (0.1 °C of register rounding).
+    const slack = 0.1;
+    must(
+      !(derived & ALARM.lowTempChargeInhibit) || coldest < limits.chargeLow + limits.recover + slack,
+      `too cold to charge at ${coldest} °C`,
+    );
+    must(
+      !(derived & ALARM.highTempChargeInhibit) || hottest > limits.chargeHigh - limits.recover - slack,
+      `too hot to charge at ${hottest} °C`,
+    );
+    must(
+      !(derived & ALARM.lowTempDischargeInhibit) || coldest < limits.dischargeLow + limits.recover + slack,
+      `too cold to discharge at ${coldest} °C`,
+    );
+    must(
+      !(derived & ALARM.highTempDischargeInhibit) || hottest > limits.dischargeHigh - limits.recover - slack,
+      `too hot to discharge at ${hottest} °C`,
+    );
+    must(
+      !(derived & ALARM.mosOvertemperature) || mos > limits.mosHigh - limits.recover - slack,
+      `MOS too hot at ${mos} °C`,
+    );
+    must(
+      coldest >= limits.chargeLow - slack || (word & ALARM.lowTempChargeInhibit) !== 0,
+      `charging allowed at ${coldest} °C`,
+    );
+    must(
+      hottest < limits.chargeHigh + slack || (word & ALARM.highTempChargeInhibit) !== 0,
+      `charging allowed at ${hottest} °C`,
+    );
+    const max = v['Cell_VOL_Max'] as number;
+    const min = v['Cell_VOL_Min'] as number;
+    must(
+      !(derived & ALARM.cellOvervoltage) || max > (s['Cell_Voltage_Max_Recover'] ?? 0),
+      `cell overvoltage at ${max} mV`,
+    );
+    must(
+      !(derived & ALARM.cellUndervoltage) || min < (s['Cell_Voltage_Min_Recover'] ?? Infinity),
+      `cell undervoltage at ${min} mV`,
+    );
+    must(
+      max < (s['Cell_Voltage_Max'] ?? Infinity) || (word & ALARM.cellOvervoltage) !== 0,
+      `no overvoltage flag at ${max} mV`,
+    );
+    must(
+      min > (s['Cell_Voltage_Min'] ?? -Infinity) || (word & ALARM.cellUndervoltage) !== 0,
+      `no undervoltage flag at ${min} mV`,
+    );
+    return out;
+  }
+
+  it('over many packs and hours: no current against a raised flag, and every flag fits what the pack measures', () => {
+    const next = random(20261221);
+    const pick = (lo: number, hi: number): number => lo + next() * (hi - lo);
+    const found: string[] = [];
+    for (let run = 0; run < 40; run++) {
+      const material = next() < 0.5 ? CELL_LFP : CELL_NCM;
+      const pack = new PackModel({
+        cellCount: 1 + Math.floor(next() * 32),
+        material,
+        capacityAh: pick(5, 300),
+        socPercent: pick(0, 100),
+        currentA: pick(-80, 80),
+        ambientC: pick(-35, 70),
+        jitterMv: pick(0, 5),
+        bounce: next() < 0.5,
+        seed: run,
+        alarmWord: next() < 0.2 ? (FLAGS[Math.floor(next() * FLAGS.length)] ?? 0) : 0,
+      });
+      // Thresholds near the cells now and then, so that the voltage protections trip and recover;
+      // each recovers well inside its limit, as a BMS's does (more than the current moves a cell).
+      if (next() < 0.3) {
+        const max = Math.max(...pack.cellVoltagesMv()) + Math.round(pick(-40, 40));
+        Object.assign(pack.settings, { Cell_Voltage_Max: max, Cell_Voltage_Max_Recover: max - 150 });
+      }
+      if (next() < 0.3) {
+        const min = Math.min(...pack.cellVoltagesMv()) + Math.round(pick(-40, 40));
+        Object.assign(pack.settings, { Cell_Voltage_Min: min, Cell_Voltage_Min_Recover: min + 150 });
+      }
+      for (let step = 0; step < 300 && found.length < 5; step++) {
+        if (next() < 0.02) pack.currentA = pick(-80, 80);
+        if (next() < 0.02) pack.ambientC = pick(-35, 70);
+        pack.tick(pick(2_000, 24_000));
+        found.push(...contradictions(pack).map((c) => `run ${run} step ${step}: ${c}`));
+      }
+    }
+    expect(found).toEqual([]);
+    // A fixed amount of work, some hundred thousand measurements: on a busy machine it takes its time.
+  }, 30_000);
+
+  it('a pack in the frost discharges but does not charge; warmed up, it charges again', () => {
+    const pack = new PackModel({ ambientC: -6, currentA: 8, material: CELL_NCM, seed: 4 });
+    pack.tick(2_000);
+    const cold = pack.registerValues();
+    expect(cold['Err_Flag_L']).toBe(ALARM.lowTempChargeInhibit | ALARM.chargeInhibit);
+    expect(cold['Current'], 'the charger gets nothing in').toBe(0);
+    pack.currentA = -3.2;
+    pack.tick(2_000);
+    expect(pack.registerValues()['Current']).toBe(-3200);
+    // Warming past 0 °C is not enough; the flag falls 3 °C above it.
+    pack.currentA = 8;
+    pack.ambientC = 1.5;
+    pack.tick(3_600_000);
+    expect(pack.alarmWord() & ALARM.lowTempChargeInhibit).not.toBe(0);
+    pack.ambientC = 10;
+    pack.tick(3_600_000);
+    expect(pack.alarmWord()).toBe(0);
+    expect(pack.registerValues()['Current']).toBe(8000);
   });
 });

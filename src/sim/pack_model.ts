@@ -24,8 +24,59 @@ export const ALARM = {
   cellUndervoltage: 1 << 12,
   packOvervoltage: 1 << 11,
   packUndervoltage: 1 << 10,
+  highTempChargeInhibit: 1 << 9,
+  highTempDischargeInhibit: 1 << 8,
+  lowTempChargeInhibit: 1 << 7,
+  lowTempDischargeInhibit: 1 << 6,
+  chargeOvercurrent: 1 << 5,
+  dischargeOvercurrent: 1 << 4,
+  mosOvertemperature: 1 << 3,
+  chargeMosFault: 1 << 2,
+  dischargeMosFault: 1 << 1,
   shortCircuit: 1 << 0,
 } as const;
+
+/** Flags under which the BMS opens its charge switch: no current flows into the pack. */
+export const BLOCKS_CHARGE =
+  ALARM.chargeInhibit |
+  ALARM.cellOvervoltage |
+  ALARM.packOvervoltage |
+  ALARM.highTempChargeInhibit |
+  ALARM.lowTempChargeInhibit |
+  ALARM.chargeOvercurrent |
+  ALARM.mosOvertemperature |
+  ALARM.chargeMosFault;
+
+/** Flags under which the BMS opens its discharge switch: no current flows out of the pack. */
+export const BLOCKS_DISCHARGE =
+  ALARM.dischargeInhibit |
+  ALARM.cellUndervoltage |
+  ALARM.packUndervoltage |
+  ALARM.highTempDischargeInhibit |
+  ALARM.lowTempDischargeInhibit |
+  ALARM.dischargeOvercurrent |
+  ALARM.mosOvertemperature |
+  ALARM.dischargeMosFault |
+  ALARM.shortCircuit;
+
+/** Temperature protections in °C: a flag rises beyond its limit and falls back `recover` inside it. */
+export interface TemperatureLimits {
+  readonly chargeLow: number;
+  readonly chargeHigh: number;
+  readonly dischargeLow: number;
+  readonly dischargeHigh: number;
+  readonly mosHigh: number;
+  readonly recover: number;
+}
+
+export const DEFAULT_TEMPERATURE_LIMITS: TemperatureLimits = {
+  chargeLow: 0,
+  chargeHigh: 45,
+  dischargeLow: -20,
+  dischargeHigh: 60,
+  mosHigh: 85,
+  recover: 3,
+};
 
 export interface PackModelOptions {
   /** Cells in series, 1..32 (default 16). */
@@ -35,15 +86,20 @@ export interface PackModelOptions {
   capacityAh?: number;
   /** Starting state of charge in percent (default 85). */
   socPercent?: number;
-  /** Signed pack current in A, positive while charging (default -12.345). */
+  /**
+   * Signed current in A that the charger or the load asks for, positive for charging (default
+   * -12.345). What flows is this, unless a raised flag has opened the switch for that direction.
+   */
   currentA?: number;
   /** Spread between the strongest and the weakest cell in mV (default 20). */
   cellSpreadMv?: number;
   /** Random wiggle added to each cell on every tick, in mV (default 2). */
   jitterMv?: number;
   ambientC?: number;
+  /** The BMS's temperature protections (default DEFAULT_TEMPERATURE_LIMITS). */
+  temperatureLimits?: Partial<TemperatureLimits>;
   cycleCount?: number;
-  /** Alarm bits forced on, on top of the ones the model derives. */
+  /** Alarm bits forced on, on top of the ones the model derives; they stop the current as derived ones do. */
   alarmWord?: number;
   /** Text of registers 5..13: the type code, a comma and more (at most 18 bytes). */
   typeText?: string;
@@ -120,7 +176,6 @@ export class PackModel {
   readonly material: number;
   readonly capacityAh: number;
   socPercent: number;
-  currentA: number;
   jitterMv: number;
   ambientC: number;
   cycleCount: number;
@@ -139,9 +194,14 @@ export class PackModel {
   airTempC: number;
   /** Protection thresholds in register units (mV for cells, 10 mV for the pack), writable over Modbus. */
   readonly settings: Record<string, number>;
+  readonly temperatureLimits: TemperatureLimits;
   /** Total time the model has been advanced, in ms. */
   elapsedMs = 0;
 
+  /** The current the charger or the load asks for; see `currentA`. */
+  private _demandA: number;
+  /** Protections the model's own state has raised; each stays until its recovery point. */
+  private _raised = 0;
   private readonly _offsetsMv: number[];
   private _jitter: number[];
   private _dischargedAh = 0;
@@ -160,9 +220,10 @@ export class PackModel {
     this.material = options.material ?? CELL_LFP;
     this.capacityAh = options.capacityAh ?? 100;
     this.socPercent = options.socPercent ?? 85;
-    this.currentA = options.currentA ?? -12.345;
+    this._demandA = options.currentA ?? -12.345;
     this.jitterMv = options.jitterMv ?? 2;
     this.ambientC = options.ambientC ?? 25;
+    this.temperatureLimits = { ...DEFAULT_TEMPERATURE_LIMITS, ...options.temperatureLimits };
     this.cycleCount = options.cycleCount ?? 4;
     this.forcedAlarms = options.alarmWord ?? 0;
     this.typeText = typeText;
@@ -205,6 +266,20 @@ export class PackModel {
       Pack_Voltage_Min: Math.round((cell.min * cellCount) / 10),
       Pack_Voltage_Min_Recover: Math.round((cell.minRecover * cellCount) / 10),
     };
+    this._judge();
+  }
+
+  /** The signed current that flows, in A: what is asked for, unless a raised flag stops that direction. */
+  get currentA(): number {
+    const word = this._word();
+    if (this._demandA > 0 && word & BLOCKS_CHARGE) return 0;
+    if (this._demandA < 0 && word & BLOCKS_DISCHARGE) return 0;
+    return this._demandA;
+  }
+
+  /** Sets what the charger or the load asks for. */
+  set currentA(amps: number) {
+    this._demandA = amps;
   }
 
   /** Advances the pack's clock by `ms`; its state moves once per measurement period that completes. */
@@ -221,16 +296,16 @@ export class PackModel {
   /** One measurement: charge moves with the current, cells jitter, temperatures drift. */
   private _step(ms: number): void {
     const hours = ms / 3_600_000;
-    this.socPercent += ((this.currentA * hours) / this.capacityAh) * 100;
+    const amps = this.currentA;
+    this.socPercent += ((amps * hours) / this.capacityAh) * 100;
     // Many small steps add up with rounding errors; an end reached within them is the end.
     if (this.socPercent >= 100 - ROUNDING || this.socPercent <= ROUNDING) {
       this.socPercent = this.socPercent <= ROUNDING ? 0 : 100;
-      const pushingOut =
-        (this.socPercent === 100 && this.currentA > 0) || (this.socPercent === 0 && this.currentA < 0);
-      if (this.bounce && pushingOut) this.currentA = -this.currentA;
+      const pushingOut = (this.socPercent === 100 && amps > 0) || (this.socPercent === 0 && amps < 0);
+      if (this.bounce && pushingOut) this._demandA = -this._demandA;
     }
-    if (this.currentA < 0) {
-      this._dischargedAh += -this.currentA * hours;
+    if (amps < 0) {
+      this._dischargedAh += -amps * hours;
       while (this._dischargedAh >= this.capacityAh - ROUNDING) {
         this._dischargedAh = Math.max(0, this._dischargedAh - this.capacityAh);
         this.cycleCount += 1;
@@ -238,7 +313,7 @@ export class PackModel {
     }
     this._jitter = this._jitter.map(() => Math.round((this._random() * 2 - 1) * this.jitterMv));
     const k = 1 - Math.exp(-ms / THERMAL_TIME_CONSTANT_MS);
-    const heat = this.currentA * this.currentA;
+    const heat = amps * amps;
     this.cellTempsC = this.cellTempsC.map((t, i) => t + (this.ambientC + 0.002 * heat + 0.1 * i - t) * k) as [
       number,
       number,
@@ -248,6 +323,7 @@ export class PackModel {
     this.mosTempC += (this.ambientC + 1.5 + 0.004 * heat - this.mosTempC) * k;
     this.socketTempC += (this.ambientC + 0.5 + 0.001 * heat - this.socketTempC) * k;
     this.airTempC += (this.ambientC - this.airTempC) * k;
+    this._judge();
   }
 
   /** Cell voltages in mV, in cell order. */
@@ -263,24 +339,74 @@ export class PackModel {
     return this.currentA > 0 && Math.max(...cells) - Math.min(...cells) > 10;
   }
 
-  /** Forced bits plus the protections the thresholds trip. */
+  /**
+   * Forced bits plus the protections the pack's state raises. Any flag that stops a direction also
+   * raises that direction's inhibit, as the charge and discharge switches follow those two.
+   */
   alarmWord(): number {
+    // A threshold written over Modbus counts from the next read, not only from the next measurement.
+    this._judge();
+    return this._word();
+  }
+
+  private _word(): number {
+    let word = (this.forcedAlarms | this._raised) & 0xffff;
+    if (word & BLOCKS_CHARGE) word |= ALARM.chargeInhibit;
+    if (word & BLOCKS_DISCHARGE) word |= ALARM.dischargeInhibit;
+    return word;
+  }
+
+  /**
+   * Raises and clears the protections from the present measurement. Each rises at its limit and
+   * falls only at its recovery point, so a pack whose current stopped does not trip it again at once.
+   */
+  private _judge(): void {
     const cells = this.cellVoltagesMv();
     const max = Math.max(...cells);
     const min = Math.min(...cells);
-    const packTenMv = cells.reduce((a, b) => a + b, 0) / 10;
+    const pack = cells.reduce((a, b) => a + b, 0) / 10;
     const s = this.settings;
-    let word = this.forcedAlarms & 0xffff;
-    if (max >= (s['Cell_Voltage_Max'] ?? Infinity)) word |= ALARM.cellOvervoltage | ALARM.chargeInhibit;
-    if (min <= (s['Cell_Voltage_Min'] ?? -Infinity)) word |= ALARM.cellUndervoltage | ALARM.dischargeInhibit;
-    if (packTenMv >= (s['Pack_Voltage_Max'] ?? Infinity)) word |= ALARM.packOvervoltage | ALARM.chargeInhibit;
-    if (packTenMv <= (s['Pack_Voltage_Min'] ?? -Infinity))
-      word |= ALARM.packUndervoltage | ALARM.dischargeInhibit;
-    return word;
+    const t = this.temperatureLimits;
+    const hottest = Math.max(...this.cellTempsC);
+    const coldest = Math.min(...this.cellTempsC);
+    const at = (name: string, fallback: number): number => s[name] ?? fallback;
+    let raised = this._raised;
+    const latch = (flag: number, rise: boolean, fall: boolean): void => {
+      if (rise) raised |= flag;
+      else if (fall) raised &= ~flag;
+    };
+    latch(
+      ALARM.cellOvervoltage,
+      max >= at('Cell_Voltage_Max', Infinity),
+      max <= at('Cell_Voltage_Max_Recover', Infinity),
+    );
+    latch(
+      ALARM.cellUndervoltage,
+      min <= at('Cell_Voltage_Min', -Infinity),
+      min >= at('Cell_Voltage_Min_Recover', -Infinity),
+    );
+    latch(
+      ALARM.packOvervoltage,
+      pack >= at('Pack_Voltage_Max', Infinity),
+      pack <= at('Pack_Voltage_Max_Recover', Infinity),
+    );
+    latch(
+      ALARM.packUndervoltage,
+      pack <= at('Pack_Voltage_Min', -Infinity),
+      pack >= at('Pack_Voltage_Min_Recover', -Infinity),
+    );
+    latch(ALARM.highTempChargeInhibit, hottest >= t.chargeHigh, hottest <= t.chargeHigh - t.recover);
+    latch(ALARM.highTempDischargeInhibit, hottest >= t.dischargeHigh, hottest <= t.dischargeHigh - t.recover);
+    latch(ALARM.lowTempChargeInhibit, coldest < t.chargeLow, coldest >= t.chargeLow + t.recover);
+    latch(ALARM.lowTempDischargeInhibit, coldest < t.dischargeLow, coldest >= t.dischargeLow + t.recover);
+    latch(ALARM.mosOvertemperature, this.mosTempC >= t.mosHigh, this.mosTempC <= t.mosHigh - t.recover);
+    this._raised = raised;
   }
 
   /** Every value the register maps can name, in register units (what a decoder should read back). */
   registerValues(): Record<string, RegisterValue> {
+    // Flags first: the current and the cell voltages below follow the switches they leave closed.
+    const alarms = this.alarmWord();
     const cells = this.cellVoltagesMv();
     const max = Math.max(...cells);
     const min = Math.min(...cells);
@@ -310,7 +436,7 @@ export class PackModel {
       Cell_VOL_Err: max - min,
       Cell_VOL: cellBytes,
       Balance: this.isBalancing() ? 1 : 0,
-      Err_Flag_L: this.alarmWord(),
+      Err_Flag_L: alarms,
       Err_Flag_H: 0,
       Cell_NUM: this.cellCount,
       Cell_Material: this.material,

@@ -477,6 +477,34 @@ describe('connecting', () => {
     expect(await within(100, tool().toSend4TXModBus(READ))).toEqual(REPLY);
   });
 
+  it('a link made again by remote id is watched: its drop takes it down and says so', async () => {
+    const p = addBox();
+    expect(await within(2_600, tool().toAotuConnect(p.remoteId))).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_100);
+    expect(tool().isListening).toBe(true);
+    p.dropLink();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(tool().isConnected, 'the drop was noticed').toBe(false);
+    expect(events.map((e) => e.code)).toEqual([-1000]);
+  });
+
+  it.each<[string, number, number]>([
+    ['before its scan ends', 1_000, 0],
+    ['while it connects', 2_200, 1],
+  ])('a reconnect called off %s ends false and leaves no link', async (_when, abortAfterMs, connects) => {
+    const p = addBox({ connectDelayMs: 400 });
+    const connect = vi.spyOn(sim, 'connect');
+    const leaving = new AbortController();
+    const attempt = tool().toAotuConnect(p.remoteId, leaving.signal);
+    await vi.advanceTimersByTimeAsync(abortAfterMs);
+    leaving.abort();
+    expect(await within(3_000, attempt)).toBe(false);
+    expect(tool().isConnected).toBe(false);
+    expect(connect).toHaveBeenCalledTimes(connects);
+    expect(sim.isLinked(p.remoteId), 'the peer is released').toBe(false);
+    expect(events).toEqual([]);
+  });
+
   it('reconnecting a box that is not advertising yields false after the 2 s wait', async () => {
     const p = addBox();
     p.advertising = false;

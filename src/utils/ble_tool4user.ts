@@ -215,8 +215,12 @@ export class BLETool4User {
     return this.scanResults.find((r) => r.device.remoteId === remoteId);
   }
 
-  /** Reconnects a box from the history by its remote id, without indicator or toasts. */
-  async toAotuConnect(remoteId: string): Promise<boolean> {
+  /**
+   * Reconnects a box from the history by its remote id, without indicator or toasts. `signal` calls
+   * the attempt off (a page that started it was left): it then ends with false at its next step,
+   * and a connect that completes after the call-off is released again without becoming the link.
+   */
+  async toAotuConnect(remoteId: string, signal?: AbortSignal): Promise<boolean> {
     const ble = ports().ble;
     try {
       for (const peer of await ble.connectedPeers()) {
@@ -228,12 +232,20 @@ export class BLETool4User {
     } catch (error) {
       LogUtils.e(`release of ${remoteId} failed: ${errorText(error)}`);
     }
+    if (signal?.aborted) return false;
     const result = await this.canScanBleDevice(remoteId);
-    if (!result) return false;
+    if (!result || signal?.aborted) return false;
     try {
       await ble.connect(result.device.remoteId, { timeoutMs: CONNECT_TIMEOUT_MS });
     } catch {
       this.isConnected = false;
+      return false;
+    }
+    if (signal?.aborted) {
+      // Nobody wants this link any more, and nothing has announced it: it goes as quietly as it came.
+      ble
+        .disconnect(result.device.remoteId)
+        .catch((error: unknown) => LogUtils.e(`disconnect failed: ${errorText(error)}`));
       return false;
     }
     this.linkUp(result);
@@ -298,6 +310,11 @@ export class BLETool4User {
       if (link === this.link) await this.toDisConnect();
       return false;
     }
+  }
+
+  /** Linked with notifications on: a request written now can be answered. */
+  get isListening(): boolean {
+    return this.isConnected && this.notifySubscription !== undefined;
   }
 
   /**

@@ -13,8 +13,6 @@ export interface RegisterMaps {
 }
 
 const BOX_SERVICE = uuid16(0x3721);
-/** Alarm word bit 7: charging inhibited by low temperature. */
-const LOW_TEMP_CHARGE_INHIBIT = 1 << 7;
 const SERIAL_SERVICE = uuid16(0xffe0);
 const WRITE_CHAR = uuid16(0xffe1);
 const NOTIFY_CHAR = uuid16(0xffe2);
@@ -91,10 +89,11 @@ export function buildDemoWorld(maps: RegisterMaps, central: SimBleCentral = new 
         material: CELL_NCM,
         capacityAh: 50,
         socPercent: 42,
-        currentA: 6.5,
+        // A camper in the frost with the fridge on: below 0 °C its BMS holds charging back (the demo's
+        // raised alarm) while the pack still supplies the load.
+        ambientC: -6,
+        currentA: -3.2,
         typeText: '2001,24V50Ah',
-        // A cold camper: the BMS holds charging back, so the demo shows a raised alarm.
-        alarmWord: LOW_TEMP_CHARGE_INHIBIT,
         seed: 11,
         bounce: true,
       }),

@@ -71,6 +71,8 @@ export interface HistoryStore {
   putDevice(device: DeviceSeen): Promise<void>;
   device(deviceId: string): Promise<DeviceSeen | undefined>;
   devices(): Promise<DeviceSeen[]>;
+  /** Removes everything kept of one device: its rows, its alarm events and its last-seen record. */
+  forgetDevice(deviceId: string): Promise<void>;
 }
 
 export type NotifyPermission = 'granted' | 'denied';

@@ -10,6 +10,7 @@ import { texts as direct } from './direct';
 import { texts as cloud } from './cloud';
 import { texts as cloudBox } from './cloud_box';
 import { texts as cloudPages } from './cloud_pages';
+import { texts as companion } from './companion';
 import { texts as insights } from './insights';
 import { texts as link } from './link';
 import { texts as native } from './native';
@@ -27,6 +28,7 @@ const areas: readonly AppTexts[] = [
   cloudPages,
   cloudBox,
   watch,
+  companion,
 ];
 
 function merged(pick: (a: AppTexts) => Readonly<Record<string, string>>): Record<string, string> {

@@ -105,9 +105,23 @@ describe('search', () => {
     void page.toFind();
     await vi.advanceTimersByTimeAsync(1_000);
     expect(ToastUtils.state.loading).toBe(true);
+    expect(page.search, 'the earlier search ended, the later one still runs').toBe('searching');
     await vi.advanceTimersByTimeAsync(1_000);
     expect(names(page)).toEqual(['SOLVANE-TX-3721']);
     expect(ToastUtils.state.loading).toBe(false);
+    expect(page.search).toBe('done');
+  });
+
+  it('a search that cannot start while another runs leaves that one to end the indicator', async () => {
+    const { page } = openPage();
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(page.search).toBe('searching');
+    world.sim.setAdapterState('unauthorized');
+    await page.toFind();
+    expect(page.search).toBe('searching');
+    await vi.advanceTimersByTimeAsync(1_600);
+    expect(ToastUtils.state.loading).toBe(false);
+    expect(page.search).toBe('done');
   });
 
   it('opening the page takes an existing box link down before searching', async () => {

@@ -18,6 +18,12 @@ const FIRST_SEARCH_MS = 1_000;
 const SEARCH_WAIT_MS = 2_000;
 const DOTS = ['.', '..', '...'] as const;
 
+/**
+ * Where the search stands, for the list area: the checks before the first search, no search possible
+ * yet (a check failed), a search under way or armed, or a search that has ended.
+ */
+export type SearchState = 'checking' | 'idle' | 'searching' | 'done';
+
 /** The explanation shown before the location check when the permission is not yet granted. */
 export interface LocationDialog {
   readonly kind: 'location';
@@ -33,11 +39,15 @@ export class Bluetooth2Logic extends Logic {
   pageState = 1;
   /** A dialog the view shows; `closeDialog` ends it. */
   dialog: LocationDialog | undefined;
+  /** "no blue device" is true only of a search that has ended; until then the page says it searches. */
+  search: SearchState = 'checking';
 
   private _dialogClosed: (() => void) | undefined;
   private _dotIndex = 0;
   /** The newest search; an older one finishing must not hide the indicator of a newer one. */
   private _searchSerial = 0;
+  /** Searches between their start and their snapshot. */
+  private _searching = 0;
   private _connecting = false;
   /** How the page is being left, so closing does not take down a link it just made (or twice). */
   private _leaving: 'connected' | 'disconnected' | undefined;
@@ -57,11 +67,13 @@ export class Bluetooth2Logic extends Logic {
       await this._showDialog({ kind: 'location' });
       if (this.isClosed) return;
     }
-    if (await BluetoothUtils.locationIsAffectedBluetooth()) return;
-    if (this.isClosed) return;
-    if (!(await BLETool4User.monitorPhoneIsOpenBluetoothOnce())) return;
-    if (this.isClosed) return;
-    await this.startService();
+    if (!(await BluetoothUtils.locationIsAffectedBluetooth()) && !this.isClosed) {
+      if (await BLETool4User.monitorPhoneIsOpenBluetoothOnce()) {
+        if (!this.isClosed) await this.startService();
+        return;
+      }
+    }
+    this._setSearch('idle');
   }
 
   protected override onClose(): void {
@@ -91,6 +103,7 @@ export class Bluetooth2Logic extends Logic {
       this.scanTimer = undefined;
       void this.toFind();
     }, FIRST_SEARCH_MS);
+    this._setSearch('searching');
     this.track(
       EventBusUtils._instance.on((event) => {
         if (event.code !== -1000 || this.isClosed) return;
@@ -104,9 +117,14 @@ export class Bluetooth2Logic extends Logic {
 
   /** One search: a 3 s scan, and after 2 s the named results that advertise the box service. */
   async toFind(): Promise<void> {
-    if (await BluetoothUtils.locationIsAffectedBluetooth()) return;
+    // A search that cannot start leaves the list area as the last search ended it, or, when the
+    // first search is the one that could not start, says how to search.
+    const notStarted = (): void => {
+      if (this._searching === 0 && this.search === 'searching') this._setSearch('idle');
+    };
+    if (await BluetoothUtils.locationIsAffectedBluetooth()) return notStarted();
     if (this.isClosed) return;
-    if (!(await BLETool4User.monitorPhoneIsOpenBluetoothOnce())) return;
+    if (!(await BLETool4User.monitorPhoneIsOpenBluetoothOnce())) return notStarted();
     if (this.isClosed) return;
     const tool = BLETool4User._instance;
     if (this.connected) {
@@ -116,13 +134,29 @@ export class Bluetooth2Logic extends Logic {
       return;
     }
     const serial = ++this._searchSerial;
+    this._setSearch('searching');
     ToastUtils.showLoading();
-    await startSearchScan();
-    tool.listBluetoothList();
-    if (!(await this._delay(SEARCH_WAIT_MS))) return;
+    this._searching++;
+    try {
+      await startSearchScan();
+      tool.listBluetoothList();
+      if (!(await this._delay(SEARCH_WAIT_MS))) return;
+    } finally {
+      this._searching--;
+    }
     this.foundDevices = tool.scanResults.filter(advertisesBoxService);
+    // An earlier search ending while a later one runs shows its snapshot, but the page still searches.
+    if (serial === this._searchSerial) {
+      this.search = 'done';
+      ToastUtils.dismiss();
+    }
     this.update();
-    if (serial === this._searchSerial) ToastUtils.dismiss();
+  }
+
+  private _setSearch(state: SearchState): void {
+    if (this.search === state || this.isClosed) return;
+    this.search = state;
+    this.update();
   }
 
   /** Connects the tapped box and, once linked, closes the page with the result true. */

@@ -1,12 +1,14 @@
 /** The scan-and-connect page: the boxes found nearby with a connect button each, and the find/disconnect button. */
 
 import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { IonButton, IonButtons, IonFooter } from '../../../component/ionic/page_controls';
+import { useSyncExternalStore } from 'react';
+import { IonButton, IonButtons, IonFooter, IonSpinner } from '../../../component/ionic/page_controls';
 import { bluetooth, close } from 'ionicons/icons';
 import { ModalBox } from '../../../component/dialog/modal_box';
 import { useLogic } from '../../../component/use_controller';
 import { useTr } from '../../../component/use_tr';
-import type { Bluetooth2Logic } from './bluetooth2_logic';
+import { ToastUtils } from '../../../utils/toast_utils';
+import type { Bluetooth2Logic, SearchState } from './bluetooth2_logic';
 import './bluetooth2.css';
 
 function LocationDialogBox({ onClose }: { readonly onClose: () => void }) {
@@ -22,6 +24,40 @@ function LocationDialogBox({ onClose }: { readonly onClose: () => void }) {
         知道了
       </button>
     </ModalBox>
+  );
+}
+
+const loadingShown = (): boolean => ToastUtils.state.loading;
+
+/**
+ * The search under way: a spinner where the loading indicator stands, with the text beneath it. The
+ * loading indicator covers this spinner while it is up; this one bridges the second before it.
+ */
+function Searching() {
+  const tr = useTr();
+  const covered = useSyncExternalStore(ToastUtils.subscribe, loadingShown, loadingShown);
+  return (
+    <div className="bt2-searching" data-testid="bt2-empty" data-search="searching" role="status">
+      <div className={`bt2-searching-box${covered ? ' bt2-searching-covered' : ''}`} aria-hidden="true">
+        {!covered && <IonSpinner name="circular" color="light" />}
+      </div>
+      <div className="bt2-searching-text">{tr('正在搜索…')}</div>
+    </div>
+  );
+}
+
+/** The list area without a box: what the search is doing, or that it found none. */
+function EmptyList({ search }: { readonly search: SearchState }) {
+  const tr = useTr();
+  if (search === 'checking') return <div className="bt2-empty" data-testid="bt2-empty" data-search={search} />;
+  if (search === 'searching') return <Searching />;
+  return (
+    <div className="bt2-empty" data-testid="bt2-empty" data-search={search} role="status">
+      {search === 'idle'
+        ? tr('点击“查找”搜索附近的设备')
+        : // Shown as written after a search that found nothing.
+          'no blue device'}
+    </div>
   );
 }
 
@@ -57,9 +93,7 @@ export function Bluetooth2Page({ logic }: { readonly logic: Bluetooth2Logic }) {
             </div>
           </div>
         ) : logic.foundDevices.length === 0 ? (
-          <div className="bt2-empty" data-testid="bt2-empty">
-            no blue device
-          </div>
+          <EmptyList search={logic.search} />
         ) : (
           <ul className="bt2-list" data-testid="bt2-list">
             {logic.foundDevices.map((result) => (

@@ -1,8 +1,10 @@
-/** Draws the history charts with uPlot: five canvases sharing one time axis, cursor readout and zoom. */
+/** Draws the history charts with uPlot: five canvases sharing one time axis, cursor readout and zoom by mouse or touch. */
 
 import uPlot, { type AlignedData, type Options } from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import type { HistoryRow } from '../../../platform/ports/insights';
+import { timeText, timeTickSpace, timeTickTexts } from './chart_ticks';
+import { MIN_ZOOM_PX, touchZoom } from './chart_touch';
 import { keptRows, lowerBound } from './decimate';
 
 export interface ChartLabels {
@@ -73,20 +75,35 @@ export function chartDefs(l: ChartLabels): readonly ChartDef[] {
   ];
 }
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** Local time of an axis tick or the readout: the date only where the span needs it, 24-hour clock. */
-function timeText(seconds: number, withDate: boolean, withSeconds = false): string {
-  const d = new Date(seconds * 1000);
-  const clock = `${two(d.getHours())}:${two(d.getMinutes())}${withSeconds ? `:${two(d.getSeconds())}` : ''}`;
-  return withDate ? `${two(d.getMonth() + 1)}-${two(d.getDate())} ${clock}` : clock;
-}
-
 /**
  * A plain font for the axis texts: canvas resolves a font list such as uPlot's default system-ui chain
  * on every change of font, which was the largest single cost of a draw.
  */
 const AXIS_FONT = '12px sans-serif';
+/** Width of a digit of AXIS_FONT, where no canvas can measure (tests). */
+const DIGIT_PX = 7;
+
+let measuring: CanvasRenderingContext2D | null | undefined;
+
+/** Width of `text` in AXIS_FONT, CSS pixels. */
+function textWidth(text: string): number {
+  measuring ??= document.createElement('canvas').getContext('2d');
+  if (!measuring) return text.length * DIGIT_PX;
+  measuring.font = AXIS_FONT;
+  return measuring.measureText(text).width;
+}
+
+/**
+ * A value axis as wide as its longest tick text, so that no text is cut at the edge of the chart
+ * (uPlot sizes axes to a fixed width otherwise). Settles after its first pass: uPlot asks again as the
+ * plot's width, and so the ticks, follow from the axes' sizes.
+ */
+function valueAxisSize(u: uPlot, values: string[] | null, axisIdx: number, cycleNum: number): number {
+  const axis = u.axes[axisIdx] as { _size?: number; ticks?: { size?: number }; gap?: number } | undefined;
+  if (cycleNum > 1 && axis?._size !== undefined) return axis._size;
+  const longest = Math.max(0, ...(values ?? []).map((v) => textWidth(String(v))));
+  return Math.ceil(longest + (axis?.ticks?.size ?? 10) + (axis?.gap ?? 5) + 6);
+}
 
 function fmt(unit: string) {
   return (_u: uPlot, v: number | null | undefined): string =>
@@ -95,6 +112,8 @@ function fmt(unit: string) {
 
 export interface DrawnCharts {
   destroy(): void;
+  /** Shows the whole span again. */
+  reset(): void;
   /** Points drawn per chart, for the tests. */
   readonly points: number;
 }
@@ -117,7 +136,7 @@ export function drawCharts(
   const fullFrom = xs[0];
   const fullTo = xs[xs.length - 1];
   let syncing = false;
-  const multiDay = fullFrom !== undefined && fullTo !== undefined && fullTo - fullFrom > 20 * 3600;
+  let destroyed = false;
   const sync = uPlot.sync('pack-history');
   // Two rows of pixels' worth of columns: the line keeps every peak and dip, and a week of rows costs what
   // a few hundred do.
@@ -138,9 +157,9 @@ export function drawCharts(
   };
 
   /** Shows `from`..`to` in every chart, drawn from the rows of that window. */
-  let shown = { from: fullFrom ?? 0, to: fullTo ?? 0 };
   const showWindow = (from: number, to: number): void => {
-    shown = { from, to };
+    // A zoom handed on just before the page left.
+    if (destroyed) return;
     syncing = true;
     try {
       plots.forEach((p, i) => {
@@ -163,20 +182,43 @@ export function drawCharts(
     title.className = 'dh-chart-title';
     title.textContent = def.title;
     block.append(title);
+    // Each value axis carries its unit, above its end of the plot.
+    const leftUnit = def.series.find((s) => !s.right)?.unit ?? '';
+    const rightUnit = def.series.find((s) => s.right)?.unit;
+    const units = document.createElement('div');
+    units.className = 'dh-chart-units';
+    for (const [unit, side] of [
+      [leftUnit, 'left'],
+      [rightUnit, 'right'],
+    ] as const) {
+      if (unit === undefined) continue;
+      const label = document.createElement('span');
+      label.className = `dh-axis-unit dh-axis-unit-${side}`;
+      label.dataset['testid'] = 'dh-axis-unit';
+      label.dataset['side'] = side;
+      label.textContent = unit;
+      units.append(label);
+    }
+    block.append(units);
     sheet.append(block);
 
     columns[chart] = def.series.map((s) => rows.map((r) => s.pick(r) ?? null));
-    const hasRight = def.series.some((s) => s.right);
+    const hasRight = rightUnit !== undefined;
+    const resetZoom = (): void => {
+      if (fullFrom !== undefined && fullTo !== undefined) showWindow(fullFrom, fullTo);
+    };
     const opts: Options = {
       width,
       height: 170,
       cursor: {
         sync: { key: sync.key, setSeries: false },
-        drag: { x: true, y: false },
+        // The charts zoom themselves (see setSelect): uPlot's own zoom would redraw the dragged chart
+        // from the rows it already holds, not from the window's.
+        drag: { x: true, y: false, setScale: false },
         bind: {
-          // A double tap shows the whole span again (uPlot's own reset would stop at the zoomed rows).
+          // A double click shows the whole span again (uPlot's own reset would stop at the zoomed rows).
           dblclick: () => () => {
-            if (fullFrom !== undefined && fullTo !== undefined) showWindow(fullFrom, fullTo);
+            resetZoom();
             return null;
           },
         },
@@ -188,12 +230,29 @@ export function drawCharts(
           font: AXIS_FONT,
           stroke: '#555b66',
           grid: { stroke: '#eceff4' },
-          values: (_u: uPlot, splits: number[]) => splits.map((v) => timeText(v, multiDay)),
+          space: (u: uPlot) => timeTickSpace(u.scales['x']?.min ?? 0, u.scales['x']?.max ?? 0),
+          values: (_u: uPlot, splits: number[], _axis: number, _space: number, incr: number) =>
+            timeTickTexts(splits, incr),
         },
-        { font: AXIS_FONT, stroke: '#555b66', grid: { stroke: '#eceff4' }, size: 52 },
+        { font: AXIS_FONT, stroke: '#555b66', grid: { stroke: '#eceff4' }, size: valueAxisSize },
         ...(hasRight
-          ? [{ font: AXIS_FONT, scale: 'right', side: 1, stroke: '#6b7280', grid: { show: false }, size: 48 }]
+          ? [
+              {
+                font: AXIS_FONT,
+                scale: 'right',
+                side: 1,
+                stroke: '#6b7280',
+                grid: { show: false },
+                size: valueAxisSize,
+              },
+            ]
           : []),
+      ],
+      plugins: [
+        touchZoom({
+          zoom: ({ from, to }) => showWindow(from, to),
+          reset: resetZoom,
+        }),
       ],
       series: [
         {
@@ -211,16 +270,15 @@ export function drawCharts(
         })),
       ],
       hooks: {
-        setScale: [
-          (u: uPlot, key: string) => {
-            if (key !== 'x' || syncing) return;
-            const min = u.scales['x']?.min;
-            const max = u.scales['x']?.max;
-            if (min === undefined || max === undefined || min === null || max === null) return;
-            // The charts' own first scaling (and its echoes) is the window already shown.
-            if (min === shown.from && max === shown.to) return;
-            // A zoom by dragging: every chart redraws the window from its own rows.
-            showWindow(min, max);
+        setSelect: [
+          (u: uPlot) => {
+            const { left, width: selected } = u.select;
+            if (syncing || selected < MIN_ZOOM_PX) return;
+            const from = u.posToVal(left, 'x');
+            const to = u.posToVal(left + selected, 'x');
+            u.setSelect({ left: 0, top: 0, width: 0, height: 0 }, false);
+            // Not from inside the chart's own hook: every chart, this one too, is given new rows.
+            queueMicrotask(() => showWindow(from, to));
           },
         ],
       },
@@ -232,7 +290,11 @@ export function drawCharts(
   host.append(sheet);
   return {
     points: rows.length,
+    reset() {
+      if (fullFrom !== undefined && fullTo !== undefined) showWindow(fullFrom, fullTo);
+    },
     destroy() {
+      destroyed = true;
       for (const p of plots) p.destroy();
       host.replaceChildren();
     },

@@ -47,8 +47,10 @@ export class Device_historyLogic extends Logic {
   readonly alertsOn = new Slice<boolean>(false);
   /** The flag whose explanation is open. */
   readonly explaining = new Slice<string | undefined>(undefined);
-  /** The charts' zoomed window, when the user zoomed in; the export takes it. */
-  private zoom: { from: number; to: number } | undefined;
+  /** The charts' zoomed window (ms), when the user zoomed in; the export takes it. */
+  readonly zoomed = new Slice<{ readonly from: number; readonly to: number } | undefined>(undefined);
+  /** Counts the taps on "显示全部"; the charts show the whole span again on each. */
+  readonly showAllRequests = new Slice<number>(0);
   private loadNumber = 0;
 
   constructor(args: RouteArgs = {}) {
@@ -74,7 +76,7 @@ export class Device_historyLogic extends Logic {
     const to = Date.now() + 1;
     const from = to - ms;
     const n = ++this.loadNumber;
-    this.zoom = undefined;
+    this.zoomed.set(undefined);
     this.view.set({ ...this.view.get(), span, from, to, loading: true });
     const ports = insightPorts();
     let rows: HistoryRow[] = [];
@@ -91,13 +93,18 @@ export class Device_historyLogic extends Logic {
 
   /** The charts report a zoom (or its reset, with undefined). */
   setZoom(window: { from: number; to: number } | undefined): void {
-    this.zoom = window;
+    this.zoomed.set(window);
+  }
+
+  /** "显示全部": the charts go back to the whole span. */
+  showAll(): void {
+    this.showAllRequests.set(this.showAllRequests.get() + 1);
   }
 
   /** The rows the export takes: the zoomed window when zoomed in, else the whole span. */
   exportRows(): readonly HistoryRow[] {
     const rows = this.view.get().rows;
-    const z = this.zoom;
+    const z = this.zoomed.get();
     return z ? rows.filter((r) => r.at >= z.from && r.at <= z.to) : rows;
   }
 

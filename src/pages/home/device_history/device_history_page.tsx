@@ -37,8 +37,37 @@ function SpanBar({ logic }: { readonly logic: Device_historyLogic }) {
   );
 }
 
+/** Clock time of a zoom's end, with the date when the window spans more than a day. */
+function zoomEndText(ms: number, withDate: boolean): string {
+  // "YYYY-MM-DD HH:MM:SS": a window over days shows its days and minutes, a shorter one its seconds.
+  const text = dateTimeText(ms);
+  return withDate ? text.slice(5, 16) : text.slice(-8);
+}
+
+/** Says that the charts show a zoomed window, which one, and offers the whole span again. */
+function ZoomBar({ logic }: { readonly logic: Device_historyLogic }) {
+  const zoomed = useSliceValue(logic.zoomed);
+  const tr = useTr();
+  if (!zoomed) return null;
+  const withDate = new Date(zoomed.from).toDateString() !== new Date(zoomed.to).toDateString();
+  return (
+    <div className="dh-zoom" data-testid="dh-zoom" role="status">
+      <span className="dh-zoom-text">
+        {tr('已放大')}{' '}
+        <span data-testid="dh-zoom-window">
+          {zoomEndText(zoomed.from, withDate)}–{zoomEndText(zoomed.to, withDate)}
+        </span>
+      </span>
+      <button type="button" className="dh-show-all" data-testid="dh-show-all" onClick={() => logic.showAll()}>
+        {tr('显示全部')}
+      </button>
+    </div>
+  );
+}
+
 function Charts({ logic }: { readonly logic: Device_historyLogic }) {
   const view = useSliceValue(logic.view);
+  const showAll = useSliceValue(logic.showAllRequests);
   const tr = useTr();
   const onZoom = useCallback((w: { from: number; to: number } | undefined) => logic.setZoom(w), [logic]);
   if (view.loading) return <div className="dh-note">{tr('图表加载中')}</div>;
@@ -53,8 +82,9 @@ function Charts({ logic }: { readonly logic: Device_historyLogic }) {
       <div className="dh-count" data-testid="dh-count">
         {view.rows.length} {tr('条记录')} · {tr('拖动选择可放大')}
       </div>
+      <ZoomBar logic={logic} />
       <Suspense fallback={<div className="dh-note">{tr('图表加载中')}</div>}>
-        <HistoryCharts rows={view.rows} onZoom={onZoom} />
+        <HistoryCharts rows={view.rows} onZoom={onZoom} showAll={showAll} />
       </Suspense>
     </>
   );
@@ -149,7 +179,15 @@ export function Device_historyPage({ logic }: { readonly logic: Device_historyLo
   const tr = useTr();
   return (
     <>
-      <BackBar title={<span data-testid="dh-title">{`${logic.name} · ${tr('历史曲线')}`}</span>} />
+      <BackBar
+        title={
+          // Two lines: a long device name and the page's name both fit the bar in either language.
+          <span className="dh-title" data-testid="dh-title">
+            <span className="dh-title-name">{logic.name}</span>
+            <span className="dh-title-page">{tr('历史曲线')}</span>
+          </span>
+        }
+      />
       <IonContent className="dh-content">
         <SpanBar logic={logic} />
         <section className="dh-card">

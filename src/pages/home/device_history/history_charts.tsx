@@ -3,16 +3,20 @@
 import { useEffect, useRef } from 'react';
 import { useTr } from '../../../component/use_tr';
 import type { HistoryRow } from '../../../platform/ports/insights';
-import { drawCharts, type ChartLabels } from './chart_draw';
+import { drawCharts, type ChartLabels, type DrawnCharts } from './chart_draw';
 
 export default function HistoryCharts({
   rows,
   onZoom,
+  showAll,
 }: {
   readonly rows: readonly HistoryRow[];
   readonly onZoom: (window: { from: number; to: number } | undefined) => void;
+  /** Counts the requests to show the whole span again; each new count resets the zoom. */
+  readonly showAll: number;
 }) {
   const host = useRef<HTMLDivElement>(null);
+  const drawn = useRef<DrawnCharts | undefined>(undefined);
   const tr = useTr();
   const labels: ChartLabels = {
     time: tr('时间'),
@@ -35,7 +39,14 @@ export default function HistoryCharts({
     if (!el) return;
     const width = Math.max(200, el.clientWidth || 360);
     const charts = drawCharts(el, rows, JSON.parse(key) as ChartLabels, width, onZoom);
-    return () => charts.destroy();
+    drawn.current = charts;
+    return () => {
+      drawn.current = undefined;
+      charts.destroy();
+    };
   }, [rows, key, onZoom]);
+  useEffect(() => {
+    if (showAll > 0) drawn.current?.reset();
+  }, [showAll]);
   return <div className="dh-charts" ref={host} data-testid="dh-charts" data-points={rows.length} />;
 }

@@ -8,7 +8,12 @@ export type Freshness =
   /** The battery has not answered for several ticks; the values shown are those proven at `at`. */
   | { readonly state: 'silent'; readonly at: number | undefined }
   /** The link to the box is gone; the values shown are those proven at `at`. */
-  | { readonly state: 'lost'; readonly at: number | undefined };
+  | { readonly state: 'lost'; readonly at: number | undefined }
+  /**
+   * The link dropped and the page is trying the box again, or has it back and waits for its first
+   * proven reading; the values shown are those proven at `at`.
+   */
+  | { readonly state: 'reconnecting'; readonly at: number | undefined };
 
 export class FreshnessSlice {
   private value: Freshness = { state: 'waiting' };
@@ -34,7 +39,8 @@ export class FreshnessSlice {
 
   /** True when the values on screen are not current. */
   get isStale(): boolean {
-    return this.value.state === 'silent' || this.value.state === 'lost';
+    const state = this.value.state;
+    return state === 'silent' || state === 'lost' || state === 'reconnecting';
   }
 }
 

@@ -174,20 +174,37 @@ it.each([
     logic.ready();
 
     let downFor = 0;
+    let drops = 0;
+    const tool = BLETool4User._instance;
+    const relink = tool.toAotuConnect.bind(tool);
+    let relinked = 0;
+    vi.spyOn(tool, 'toAotuConnect').mockImplementation(async (...args) => {
+      const back = await relink(...args);
+      if (back) relinked++;
+      return back;
+    });
     for (let tick = 0; tick < ticks; tick++) {
       if (silentFor > 0) silentFor--;
       else if (chance(0.01)) silentFor = 1 + Math.floor(random() * 5);
       if (downFor > 0 && --downFor === 0) {
-        await connectBox(fx, (ms) => vi.advanceTimersByTimeAsync(ms));
+        // Back in range: the page links it again by itself.
+        peripheral.advertising = true;
       } else if (downFor === 0 && chance(0.005)) {
-        // The box goes away somewhere in this poll period.
-        setTimeout(() => peripheral.dropLink(), Math.floor(random() * 2_000));
+        // The box goes out of range somewhere in this poll period.
+        setTimeout(() => {
+          peripheral.advertising = false;
+          peripheral.dropLink();
+        }, Math.floor(random() * 2_000));
         downFor = 2 + Math.floor(random() * 3);
+        drops++;
       }
       await vi.advanceTimersByTimeAsync(2_000);
     }
 
     expect(offences.slice(0, 5), 'no value on the page that the pack never held').toEqual([]);
+    expect(drops).toBeGreaterThan(5);
+    // The last drop may not have ended yet.
+    expect(relinked, 'the page linked the box again after its drops').toBeGreaterThanOrEqual(drops - 1);
     expect(logic.readingAt, 'readings got through').toBeDefined();
     expect(spans.length).toBeGreaterThan(ticks / 2);
     const limit = requestsPerTick(mtu) * PER_REQUEST_MS + 200;

@@ -65,12 +65,24 @@ describe('the banner', () => {
     expect(screen.queryByTestId('ud-banner')).toBeNull();
   });
 
+  it('while the box is tried again it says so, with the time of the last reading', () => {
+    render(<User_devicePage logic={logic} />);
+    act(() => logic.freshness.set({ state: 'reconnecting', at }));
+    const banner = screen.getByTestId('ud-banner');
+    expect(banner.getAttribute('data-state')).toBe('reconnecting');
+    expect(banner.textContent).toBe(`${tr('正在重新连接…')}${tr('最后读数')} 09:05:07`);
+    expect(logic.freshness.isStale).toBe(true);
+  });
+
   it('has its texts in English', () => {
     const en = appTextTables().en_US;
-    expect(['等待电池数据', '电池无响应', '连接已断开', '最后读数', '暂无读数'].map((k) => en[k])).toEqual([
+    expect(
+      ['等待电池数据', '电池无响应', '连接已断开', '正在重新连接…', '最后读数', '暂无读数'].map((k) => en[k]),
+    ).toEqual([
       'Waiting for the battery',
       'The battery is not answering',
       'Connection lost',
+      'Reconnecting…',
       'Last reading',
       'No reading yet',
     ]);

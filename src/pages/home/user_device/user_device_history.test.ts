@@ -9,7 +9,6 @@ import { connectBox, installLiveBox, type LiveBox } from './sim_box_fixture';
 import { User_deviceLogic } from './user_device_logic';
 
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
-const LOW_TEMP_CHARGE_INHIBIT = 1 << 7;
 
 let fx: LiveBox;
 let logic: User_deviceLogic;
@@ -44,7 +43,8 @@ afterEach(() => {
 
 describe('the live page keeps proven readings', () => {
   it('stores one row per proven poll with its alarm, and nothing from replies that prove nothing', async () => {
-    fx = installLiveBox({ pack: { alarmWord: LOW_TEMP_CHARGE_INHIBIT, currentA: 6.5 } });
+    // A pack in the frost, its load drawing 3 A: the BMS holds charging back.
+    fx = installLiveBox({ pack: { ambientC: -8, currentA: -3 } });
     await connectBox(fx, advance);
     logic = new User_deviceLogic();
     logic.ready();
@@ -54,9 +54,12 @@ describe('the live page keeps proven readings', () => {
     expect(proven).toBeGreaterThanOrEqual(4);
     expect(new Set(store.rowList.map((r) => r.at)).size).toBe(proven);
     expect(store.rowList.every((r) => r.deviceId === 'C4:DE:E2:10:37:21')).toBe(true);
-    expect(logic.insights.glance.get()?.state).toBe('charging');
-    expect(logic.insights.raised.get()).toEqual(['温度低禁止充电']);
-    expect(store.alarmList.map((e) => [e.flag, e.clearedAt])).toEqual([['温度低禁止充电', undefined]]);
+    expect(logic.insights.glance.get()?.state).toBe('discharging');
+    expect(logic.insights.raised.get()).toEqual(['禁止充电', '温度低禁止充电']);
+    expect(store.alarmList.map((e) => [e.flag, e.clearedAt]).sort()).toEqual([
+      ['温度低禁止充电', undefined],
+      ['禁止充电', undefined],
+    ]);
 
     // Every battery reply corrupted: the polls go on, the history does not grow.
     const box = fx.box;

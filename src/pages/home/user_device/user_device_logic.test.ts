@@ -279,6 +279,8 @@ describe('a healthy poll', () => {
     expect(reads().filter((r) => r === '1:104:62')).toHaveLength(2);
     expect(reads().filter((r) => r === '204:0:11')).toHaveLength(1);
     const before = shown();
+    // Out of range: the page's attempts to link it again find nothing.
+    fx.peripheral.advertising = false;
     fx.peripheral.dropLink();
     await advance(10_000);
     expect(shown()).toEqual(before);
@@ -411,6 +413,8 @@ describe('decoding the stored images', () => {
     expect([logic.maxCellIndex, logic.minCellIndex]).toEqual([1, 0]);
     expect(logic.tempList).toEqual([
       { name: `Socket ${tr('温度')}`, value: '25.3', unit: '℃' },
+      // Below zero is a reading; only 0 stands for a missing sensor.
+      { name: tr('环境温度'), value: '-1.5', unit: '℃' },
       { name: `${tr('温度')}2`, value: '21.5', unit: '℃' },
       { name: `${tr('温度')}4`, value: '22.0', unit: '℃' },
     ]);
@@ -563,13 +567,16 @@ describe('reads sized to the link and freshness', () => {
     fx.peripheral.dropLink();
     await advance(10);
     expect(logic.freshness.get(), 'the drop is shown before the next poll').toEqual({
-      state: 'lost',
+      state: 'reconnecting',
       at: logic.readingAt,
     });
 
-    // Reconnected (as the home tab does): the banner goes with the first tick on the new link.
+    // Linked again by other means before the page's own first attempt: it makes none, and the
+    // banner goes once the new link has proven a reading.
     await connectBox(fx, advance);
-    await advance(2_000);
+    const connects = vi.spyOn(fx.central, 'connect');
+    await advance(4_000);
+    expect(connects).not.toHaveBeenCalled();
     expect(logic.freshness.get().state).toBe('live');
   });
 
@@ -632,5 +639,151 @@ describe('a battery reply that proves nothing changes nothing on the page', () =
     expect(tool().droppedNotifications + tool().exceptionReplies, 'each one is counted').toBeGreaterThan(
       dropped,
     );
+  });
+});
+
+describe('a box that drops while its page is open is linked again by the page', () => {
+  /** Fake-time offsets (from `from`) of every scan started. */
+  function scanTimes(from: number): number[] {
+    const times: number[] = [];
+    const scan = fx.central.startScan.bind(fx.central);
+    vi.spyOn(fx.central, 'startScan').mockImplementation((options) => {
+      times.push(Date.now() - from);
+      return scan(options);
+    });
+    return times;
+  }
+
+  /** Every change of the freshness state from now on. */
+  function states(): string[] {
+    const seen: string[] = [];
+    logic.freshness.subscribe(() => {
+      const state = logic.freshness.get().state;
+      if (seen.at(-1) !== state) seen.push(state);
+    });
+    return seen;
+  }
+
+  it('tries with growing pauses while it is away, resumes proven values when it is back, and is watched again', async () => {
+    fx = installLiveBox();
+    await connectBox(fx, advance);
+    await openPage();
+    const lastReading = logic.readingAt;
+    const before = shown();
+
+    fx.peripheral.advertising = false;
+    fx.peripheral.dropLink();
+    const dropAt = Date.now();
+    const scans = scanTimes(dropAt);
+    await advance(10);
+    expect(logic.freshness.get()).toEqual({ state: 'reconnecting', at: lastReading });
+
+    await advance(60_000);
+    // Each attempt scans 2 s; the pauses between attempts grow.
+    expect(scans).toEqual([3_000, 10_000, 22_000, 44_000]);
+    expect(shown(), 'the old values stay while the box is away').toEqual(before);
+    expect(logic.freshness.get().state).toBe('reconnecting');
+
+    // Back in range a minute later, with a pack that moved on meanwhile.
+    fx.box.model.tick(600_000);
+    const socBefore = logic.soc;
+    fx.peripheral.advertising = true;
+    const backAt = Date.now();
+    const seen = states();
+    while (logic.freshness.get().state !== 'live' && Date.now() - backAt < 60_000) await advance(500);
+    expect(Date.now() - backAt, 'live again within 30 s of its return').toBeLessThanOrEqual(30_000);
+    expect(seen, 'reconnecting until the new link proved a reading, never "not answering"').toEqual([
+      'live',
+    ]);
+    expect(logic.readingAt).toBeGreaterThan(backAt);
+    expect(logic.soc, 'the values come from the pack as it is now').not.toBe(socBefore);
+    expect(Math.abs(logic.soc * 100 - (fx.box.model.registerValues()['SOC'] as number))).toBeLessThan(5);
+    expect(fx.events.filter((e) => e.code === -1000)).toHaveLength(1);
+
+    // The new link is watched like the first: a second drop is noticed at once, and tried again.
+    const secondDrop = Date.now();
+    const again = scanTimes(secondDrop);
+    fx.peripheral.dropLink();
+    await advance(10);
+    expect(logic.freshness.get().state, 'a drop of the new link is noticed').toBe('reconnecting');
+    await advance(10_000);
+    expect(again[0]).toBe(3_000);
+    expect(logic.freshness.get().state).toBe('live');
+  });
+
+  it('after a silent battery and a drop, the new link starts counting afresh', async () => {
+    fx = installLiveBox();
+    await connectBox(fx, advance);
+    await openPage();
+    const silence = vi.spyOn(fx.box.bms, 'answer').mockReturnValue(undefined);
+    await advance(2_000 * 4);
+    expect(logic.freshness.get().state).toBe('silent');
+
+    silence.mockRestore();
+    fx.peripheral.dropLink();
+    const seen = states();
+    await advance(10_000);
+    expect(seen, 'the battery that answers the new link is never called silent').toEqual([
+      'reconnecting',
+      'live',
+    ]);
+  });
+
+  it('leaving the page calls a running attempt off: no link stays up and nothing keeps running', async () => {
+    fx = installLiveBox();
+    await connectBox(fx, advance);
+    await openPage();
+    fx.peripheral.dropLink();
+    const scans = scanTimes(Date.now());
+    const connects = vi.spyOn(fx.central, 'connect');
+    await advance(3_500);
+    expect(scans, 'the first attempt is scanning').toHaveLength(1);
+    logic.close();
+    expect(logic.pendingTimers).toBe(0);
+    await advance(120_000);
+    expect(connects, 'the attempt ends before connecting').not.toHaveBeenCalled();
+    expect(scans).toHaveLength(1);
+    expect(tool().isConnected).toBe(false);
+    expect(vi.getTimerCount(), 'no timer left').toBe(0);
+  });
+
+  it('a box without a remote id is not tried again; the page says the link is lost', async () => {
+    fx = installLiveBox();
+    await connectBox(fx, advance);
+    tool().device = undefined;
+    await openPage();
+    fx.peripheral.dropLink();
+    tool().isConnected = false;
+    await advance(2_000);
+    expect(logic.freshness.get().state).toBe('lost');
+  });
+});
+
+describe('identifying the battery', () => {
+  it('a type text read only in part identifies nothing; the whole text on a later tick does', async () => {
+    // At MTU 23 registers 5..13 come in three reads. With the middle one refused, the rest would
+    // read as a text whose code before the comma is blank, which names the default type.
+    fx = installLiveBox({ pack: { typeText: '        2002    ,V' }, maxMtu: 23 });
+    const answer = fx.box.bms.answer.bind(fx.box.bms);
+    const busy = [1, 0x83, 0x06];
+    let refuse = true;
+    vi.spyOn(fx.box.bms, 'answer').mockImplementation((frame) => {
+      const start = ((frame[2] ?? 0) << 8) | (frame[3] ?? 0);
+      if (refuse && start === 7) {
+        refuse = false;
+        return Uint8Array.from([...busy, ...CRCUtils._instance.calculateCRC16(busy)]);
+      }
+      return answer(frame);
+    });
+    await connectBox(fx, advance);
+    await openPage();
+    await advance(1_000);
+    expect(refuse, 'the middle read was refused').toBe(false);
+    expect(BMSData._instance.bmsTypeKnown).toBe(false);
+    expect(logic.readingAt).toBeUndefined();
+    await advance(2_000);
+    expect(BMSData._instance.bmsTypeKnown).toBe(true);
+    expect(BMSData._instance.bmsType).toBe('2002');
+    expect(logic.readingAt).toBeDefined();
   });
 });

@@ -12,6 +12,7 @@ import { CRCUtils } from '../../../utils/crcUtils';
 import { EventBusUtils } from '../../../utils/event_bus_utils';
 import { LogUtils } from '../../../utils/log';
 import { splitRead } from '../../../utils/modbus_reply';
+import { ReconnectLoop } from '../../../utils/reconnect_loop';
 import { Utils } from '../../../utils/utils';
 import { PackInsightsFeed } from '../../../insights/pack_insights_feed';
 import { FreshnessSlice } from './freshness';
@@ -47,6 +48,11 @@ const BOX_WIFI = 202;
 const BOX_GPS = 204;
 /** Ticks without a proven battery reply before the page says the battery is not answering. */
 export const SILENT_TICKS = 3;
+/**
+ * A link made again switches its notifications on a second later; a request written before that
+ * cannot be answered and would count against the battery, so the poll waits that long at most.
+ */
+export const RELINK_QUIET_MS = 1_500;
 /** The type text of the BMS lies in registers 5 to 13. */
 const TYPE_FIRST = 5;
 const TYPE_LAST = 13;
@@ -135,6 +141,18 @@ export class User_deviceLogic extends Logic {
   /** Ticks in a row in which the battery proved nothing. */
   private silentTicks = 0;
   private linkLost = false;
+  /** The page's box, tried again when its link drops. */
+  private boxId: string | undefined;
+  /** Calls off a reconnect attempt still under way when the page is left. */
+  private readonly leaving = new AbortController();
+  private readonly reconnect = new ReconnectLoop({
+    attempt: () => this._reconnectOnce(),
+    onBack: () => this._linkBack(),
+  });
+  /** The link is back but has not proven a battery reading yet: the old values are still the old link's. */
+  private awaitingProof = false;
+  /** Until then a new link's first ticks wait for its notifications. */
+  private quietUntil = 0;
   /**
    * Battery reads proven since the link came up. The teardown clears the image, so until every
    * read has been proven again part of it is zeros, which the pack never held (no cells, SOC 0).
@@ -154,7 +172,9 @@ export class User_deviceLogic extends Logic {
   }
 
   protected override onReady(): void {
-    this.deviceName = BLETool4User._instance.deviceName;
+    const tool = BLETool4User._instance;
+    this.deviceName = tool.deviceName;
+    this.boxId = tool.device?.remoteId;
     this.track(
       EventBusUtils._instance.on((event) => {
         if (event.code === -1000) this._markLost();
@@ -168,6 +188,8 @@ export class User_deviceLogic extends Logic {
   protected override onClose(): void {
     this.cancelTimer(this.bleTimer);
     this.bleTimer = undefined;
+    this.reconnect.stop();
+    this.leaving.abort();
     this.insights.close();
     void BLETool4User._instance.toDisConnect();
   }
@@ -188,12 +210,15 @@ export class User_deviceLogic extends Logic {
 
   private async _tick(): Promise<void> {
     const data = BMSData._instance;
-    if (this.linkLost && BLETool4User._instance.isConnected) {
-      // A new link: the banner about the old one goes; the battery has its ticks to answer again.
-      this.linkLost = false;
-      this.silentTicks = 0;
-      this._showFreshness();
+    const tool = BLETool4User._instance;
+    if (this.linkLost) {
+      // Until a link is back there is nothing to ask; the reconnect loop is on it.
+      if (!tool.isConnected) return;
+      // Linked again by other means (the user reconnected meanwhile): no attempt of ours is needed.
+      this.reconnect.stop();
+      this._linkBack();
     }
+    if (!tool.isListening && Date.now() < this.quietUntil) return;
 
     let bmsProven = 0;
     let typeRead = true;
@@ -266,6 +291,7 @@ export class User_deviceLogic extends Logic {
   private _proven(): void {
     const first = this.readingAt === undefined;
     this.readingAt = Date.now();
+    this.awaitingProof = false;
     const box = { id: BLETool4User._instance.device?.remoteId ?? this.deviceName, name: this.deviceName };
     this.insights.proven(box, (name) => BMSData._instance.getBMSPart2(name), this.readingAt);
     this.silentTicks = 0;
@@ -283,18 +309,44 @@ export class User_deviceLogic extends Logic {
     this._showFreshness();
   }
 
-  /** The link went down: say so, keep the values. */
+  /** The link went down: say so, keep the values, and try the box again until it is back. */
   _markLost(): void {
     if (this.isClosed) return;
     this.linkLost = true;
+    this.awaitingProof = false;
     this.bmsProvenReads.clear();
+    if (this.boxId !== undefined) this.reconnect.start();
+    this._showFreshness();
+  }
+
+  /** One reconnect attempt: scan for the page's box and link it again. */
+  private async _reconnectOnce(): Promise<boolean> {
+    const tool = BLETool4User._instance;
+    const boxId = this.boxId;
+    if (this.isClosed || boxId === undefined) return false;
+    if (tool.isConnected) return true;
+    return tool.toAotuConnect(boxId, this.leaving.signal);
+  }
+
+  /**
+   * The link is back. What the old link counted is over: the battery gets its ticks to answer the
+   * new one afresh, and until it has proven a reading the page still says it is reconnecting.
+   */
+  private _linkBack(): void {
+    if (this.isClosed) return;
+    this.linkLost = false;
+    this.silentTicks = 0;
+    this.awaitingProof = true;
+    this.quietUntil = Date.now() + RELINK_QUIET_MS;
     this._showFreshness();
   }
 
   private _showFreshness(): void {
     const at = this.readingAt;
-    if (this.linkLost) this.freshness.set({ state: 'lost', at });
+    // A page that knows its box is trying it again from the drop until the box has proven a reading.
+    if (this.linkLost) this.freshness.set({ state: this.boxId === undefined ? 'lost' : 'reconnecting', at });
     else if (this.silentTicks >= SILENT_TICKS) this.freshness.set({ state: 'silent', at });
+    else if (this.awaitingProof) this.freshness.set({ state: 'reconnecting', at });
     else if (at === undefined) this.freshness.set({ state: 'waiting' });
     else this.freshness.set({ state: 'live', at });
   }
@@ -365,8 +417,10 @@ export class User_deviceLogic extends Logic {
     this.minCellIndex = num('Cell_VOL_Min_NUM');
 
     const temps: TempEntry[] = [];
+    // A sensor the pack does not have reads 0. Below zero is a real reading: a pack in the cold (the
+    // very case of a low-temperature inhibit) must not lose its temperatures.
     const addTemp = (name: string, t: number | undefined): void => {
-      if (t !== undefined && t > 0) temps.push({ name, value: (t / 10).toFixed(1), unit: '℃' });
+      if (t !== undefined && t !== 0) temps.push({ name, value: (t / 10).toFixed(1), unit: '℃' });
     };
     // Looked up once per language: a lookup costs more than the rest of the temperatures together.
     const temperature = trCached('温度');

@@ -1,4 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PackRecorder } from '../../../insights/pack_recorder';
+import { MemoryHistoryStore } from '../../../platform/adapters/history/memory_history_store';
+import { FakeNotifier } from '../../../platform/adapters/notify/fake_notifier';
+import { installInsightPorts, type HistoryRow } from '../../../platform/ports/insights';
 import { buildWorld, linkDirectly, type World } from './test_world';
 import { HISTORY_KEY, User_homeLogic } from './user_home_logic';
 
@@ -49,6 +53,60 @@ describe('deleting asks first', () => {
     // A second confirmation tap with nothing pending deletes nothing more.
     await home.confirmDelete();
     expect(JSON.parse(stored()!)).toEqual([A]);
+  });
+});
+
+describe('deleting a device deletes what the phone kept of it', () => {
+  const row = (deviceId: string, at: number): HistoryRow => ({
+    deviceId,
+    at,
+    soc: 50,
+    voltage: 52,
+    current: -3,
+    power: -156,
+    cellMax: 3300,
+    cellMin: 3290,
+    mosTemp: 25,
+    tempMax: 24,
+    tempMin: 23,
+    alarmWord: 0,
+  });
+
+  it('confirming removes the history of that device only; cancelling removes nothing', async () => {
+    const history = new MemoryHistoryStore();
+    installInsightPorts({
+      history,
+      notifier: new FakeNotifier(),
+      exporter: { exportText: () => Promise.resolve() },
+    });
+    PackRecorder.resetForTests();
+    for (const id of [A.remoteId, B.remoteId]) {
+      await history.addBatch(
+        [row(id, 1_000), row(id, 3_000)],
+        [{ deviceId: id, name: id, lastSoc: 50, lastSeenAt: 3_000, thinnedUntil: 0 }],
+      );
+      await history.putAlarm({
+        deviceId: id,
+        flag: '短路',
+        setAt: 1_000,
+        snapshot: { ...row(id, 1_000), cellMaxIndex: 0, cellMinIndex: 1, cellTemps: [] },
+      });
+    }
+    try {
+      home.editHistory();
+      home.askDelete(home.historyList[0]!);
+      home.cancelDelete();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(history.rowList).toHaveLength(4);
+
+      home.askDelete(home.historyList[0]!);
+      await home.confirmDelete();
+      expect(history.rowList.map((r) => r.deviceId)).toEqual([B.remoteId, B.remoteId]);
+      expect(history.alarmList.map((e) => e.deviceId)).toEqual([B.remoteId]);
+      expect([...history.deviceMap.keys()]).toEqual([B.remoteId]);
+    } finally {
+      PackRecorder.resetForTests();
+    }
   });
 });
 

@@ -7,6 +7,7 @@ import { BLETool4User } from '../../../utils/ble_tool4user';
 import { BluetoothUtils } from '../../../utils/bluetooth_utils';
 import { EventBusUtils } from '../../../utils/event_bus_utils';
 import { LogUtils } from '../../../utils/log';
+import { PackRecorder } from '../../../insights/pack_recorder';
 import { SharePreferenceUtils } from '../../../utils/share_preferences';
 import { ToastUtils } from '../../../utils/toast_utils';
 import { errorText } from '../../../utils/common';
@@ -230,11 +231,19 @@ export class User_homeLogic extends Logic {
     this.update();
   }
 
-  /** Removes the tapped card's record; edit mode stays on. */
+  /**
+   * Removes the tapped card's record and, as the confirmation says, the readings and alarm records
+   * the phone kept of that device; edit mode stays on.
+   */
   async deleteDeivce(record: StoredDevice): Promise<void> {
     const list = (this._readStored() ?? []).filter((r) => r.remoteId !== record.remoteId);
     await this._store(list);
     this._updateHistoryList();
+    try {
+      await PackRecorder._instance.forget(record.remoteId);
+    } catch (error) {
+      LogUtils.e(`history of ${record.remoteId} not removed: ${errorText(error)}`);
+    }
   }
 
   /**

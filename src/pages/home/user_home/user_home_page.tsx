@@ -22,6 +22,9 @@ function DeleteDialog({ logic, record }: { readonly logic: User_homeLogic; reado
         <div className="home-card-name">{record.name}</div>
         <div className="home-card-id">{record.remoteId}</div>
       </div>
+      <p className="home-dialog-note" data-testid="delete-dialog-note">
+        {tr('这台设备保存在手机上的历史数据（曲线和报警记录）也会一并删除。')}
+      </p>
       <div className="privacy-buttons">
         <button type="button" className="privacy-button privacy-cancel" onClick={() => logic.cancelDelete()}>
           {tr('取消')}

@@ -103,6 +103,20 @@ export class DexieHistoryStore implements HistoryStore {
     return this.db.devices.toArray();
   }
 
+  async forgetDevice(deviceId: string): Promise<void> {
+    await this.db.transaction('rw', this.db.rows, this.db.alarms, this.db.devices, async () => {
+      await this.db.rows
+        .where('[deviceId+at]')
+        .between([deviceId, Dexie.minKey], [deviceId, Dexie.maxKey])
+        .delete();
+      await this.db.alarms
+        .where('[deviceId+setAt]')
+        .between([deviceId, Dexie.minKey], [deviceId, Dexie.maxKey])
+        .delete();
+      await this.db.devices.delete(deviceId);
+    });
+  }
+
   /** Closes the database (tests and the benchmark). */
   close(): void {
     this.db.close();

@@ -62,4 +62,8 @@ export class LazyHistoryStore implements HistoryStore {
   async devices(): Promise<DeviceSeen[]> {
     return (await this._get()).devices();
   }
+
+  async forgetDevice(deviceId: string): Promise<void> {
+    return (await this._get()).forgetDevice(deviceId);
+  }
 }

@@ -78,4 +78,13 @@ export class MemoryHistoryStore implements HistoryStore {
   devices(): Promise<DeviceSeen[]> {
     return Promise.resolve([...this.deviceMap.values()]);
   }
+
+  forgetDevice(deviceId: string): Promise<void> {
+    const keepRows = this.rowList.filter((r) => r.deviceId !== deviceId);
+    this.rowList.splice(0, this.rowList.length, ...keepRows);
+    const keepAlarms = this.alarmList.filter((e) => e.deviceId !== deviceId);
+    this.alarmList.splice(0, this.alarmList.length, ...keepAlarms);
+    this.deviceMap.delete(deviceId);
+    return Promise.resolve();
+  }
 }
