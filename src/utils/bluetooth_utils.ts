@@ -91,6 +91,7 @@ export class BluetoothUtils {
       old.dropValueSubscriptions();
       old.statusSubscription?.();
       old.scanSubscription?.();
+      old.text.reset();
     }
     BluetoothUtils._inst = undefined;
   }
@@ -155,6 +156,7 @@ export class BluetoothUtils {
       return false;
     }
     const link = (this.link = ++this.linkSerial);
+    this.text.newLink();
     this.mtu = 0;
     this.isConnected = true;
     this.device = result.device;
@@ -365,6 +367,16 @@ export class BluetoothUtils {
     return this.text.cachedAt(key);
   }
 
+  /** Text replies dropped on the current link, by why. */
+  droppedTextReplies(): Readonly<Record<string, number>> {
+    return this.text.droppedReplies();
+  }
+
+  /** Calls `listener` with each network a WiFi scan line names, as it arrives. */
+  onScanLine(listener: (ssid: string) => void): () => void {
+    return this.text.onScanLine(listener);
+  }
+
   /** Watches the current module's link; a drop while linked takes the link down. */
   _listenStatus(): void {
     const device = this.device;
@@ -394,6 +406,7 @@ export class BluetoothUtils {
     // No request may start on a link that is going, and the one waiting ends now, not at its time limit.
     this.isConnected = false;
     this.releasePending();
+    this.text.reset();
     for (const t of this.noticeTimers) clearTimeout(t);
     this.noticeTimers.clear();
     for (const c of this.characteristics) {
