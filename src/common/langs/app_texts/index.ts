@@ -14,8 +14,20 @@ import { texts as insights } from './insights';
 import { texts as link } from './link';
 import { texts as native } from './native';
 import { texts as robust } from './robust';
+import { texts as textLink } from './text_link';
 
-const areas: readonly AppTexts[] = [link, robust, bms, cloud, native, access, insights, cloudPages, cloudBox];
+const areas: readonly AppTexts[] = [
+  link,
+  robust,
+  bms,
+  cloud,
+  native,
+  access,
+  insights,
+  cloudPages,
+  cloudBox,
+  textLink,
+];
 
 function merged(pick: (a: AppTexts) => Readonly<Record<string, string>>): Record<string, string> {
   const out: Record<string, string> = {};
