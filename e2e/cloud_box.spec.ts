@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { BINDABLE_DEVICES, DEMO_ACCOUNT, startStandIn } from '../server/src/index';
+import { BINDABLE_DEVICES, DEMO_ACCOUNT, DEMO_DEVICES, startStandIn } from '../server/src/index';
 import { settled } from './settle';
 
 /** A screenshot once page transitions and fades have finished. */
@@ -13,6 +13,8 @@ const shown = (page: Page, route: string) =>
 const BUILT_BASE = (process.env.VITE_API_BASE_URL ?? 'http://127.0.0.1:8787/api').replace(/\/$/, '');
 const HOME_BOX = BINDABLE_DEVICES[0];
 const HOME_BOX_ID = 'C4:DE:E2:10:37:21';
+/** A device the demo account holds, with pack data on the server, that no simulated box answers for. */
+const OTHER_BOUND = DEMO_DEVICES[0];
 
 let standIn: { url: string; close(): Promise<void> } | undefined;
 
@@ -105,6 +107,9 @@ test('bind by Bluetooth, live battery values from the box, WiFi configuration, t
   const wifi = shown(page, '/wifi_config_page');
   await expect(wifi).toBeVisible({ timeout: 10_000 });
   await expect(wifi.getByTestId('wc-row')).toHaveCount(3, { timeout: 10_000 });
+  // The rows came: the page no longer blocks while the scan goes on.
+  await expect(page.getByTestId('app-loading')).toHaveCount(0);
+  await shot(page, 'wifi-scanning');
   await wifi.getByTestId('wc-row').filter({ hasText: 'Solvane-Home' }).getByRole('button').click();
   await expect(wifi.getByTestId('wc-name').locator('input')).toHaveValue('Solvane-Home');
   await wifi.getByTestId('wc-pass').locator('input').fill('not-the-password');
@@ -119,6 +124,19 @@ test('bind by Bluetooth, live battery values from the box, WiFi configuration, t
   await wifi.getByTestId('wc-config').click();
   await expect(page.getByText('配网成功').first()).toBeVisible({ timeout: 10_000 });
   await shot(page, 'wifi-joined');
+  await expect(shown(page, '/device_list')).toBeVisible({ timeout: 10_000 });
+
+  // The detail of another bound device while Bluetooth is linked to this box: said, and the cloud's values of that device.
+  await push(page, '/battery_detail', { clientid: OTHER_BOUND.clientId });
+  const other = shown(page, '/battery_detail');
+  await expect(other.getByTestId('bd-notice')).toContainText(`蓝牙连接的是另一台设备 (${HOME_BOX.bleName})`, {
+    timeout: 10_000,
+  });
+  await expect(other.getByTestId('bd-fresh')).toHaveAttribute('data-source', 'cloud', { timeout: 10_000 });
+  await expect(other.getByTestId('bd-id')).toContainText(OTHER_BOUND.clientId);
+  await expect(other.getByTestId('bd-id')).not.toContainText(HOME_BOX.clientId);
+  await shot(page, 'detail-other-box');
+  await other.getByTestId('back-button').click();
   await expect(shown(page, '/device_list')).toBeVisible({ timeout: 10_000 });
 
   // The battery detail again; the box goes out of range and the cloud's values take over.
@@ -146,3 +164,66 @@ test('bind by Bluetooth, live battery values from the box, WiFi configuration, t
   await shot(page, 'detail-cloud');
   expect(errors).toEqual([]);
 });
+
+for (const lang of [
+  {
+    locale: 'zh-CN',
+    tag: 'zh',
+    failed: '无法刷新',
+    waiting: '正在等待数据',
+    noLink: '蓝牙未连接',
+    empty: 'wifi列表为空',
+  },
+  {
+    locale: 'en-US',
+    tag: 'en',
+    failed: 'Could not refresh',
+    waiting: 'Waiting for data',
+    noLink: 'Bluetooth not connected',
+    empty: 'Wifi list is empty',
+  },
+] as const) {
+  test.describe(`in ${lang.locale}`, () => {
+    test.use({ locale: lang.locale });
+
+    test('the cloud pages say what they could not read: a cloud that does not answer, no Bluetooth link', async ({
+      page,
+    }) => {
+      test.setTimeout(90_000);
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await signIn(page);
+      // The cloud stops answering these pages.
+      for (const path of ['getErrorListByUid', 'getDevicesDetailById', 'getDevicesById'])
+        await page.route(`**/power/webData/${path}`, (route) => route.abort('connectionrefused'));
+
+      await push(page, '/abnormal_info_list');
+      const list = shown(page, '/abnormal_info_list');
+      await expect(list.getByTestId('abn-notice')).toHaveText(lang.failed, { timeout: 20_000 });
+      await expect(list.getByTestId('abnormal-card')).toHaveCount(0);
+      await shot(page, `${lang.tag}-errors-failed`);
+
+      await push(page, '/battery_detail', { clientid: OTHER_BOUND.clientId });
+      const detail = shown(page, '/battery_detail');
+      await expect(detail.getByTestId('bd-notice')).toHaveText(lang.failed, { timeout: 20_000 });
+      await expect(detail.getByTestId('bd-fresh')).toHaveText(lang.waiting);
+      for (const id of ['bd-soc', 'bd-tmo', 'bd-current', 'bd-voltage', 'bd-soh', 'bd-temperature'])
+        await expect(detail.getByTestId(id)).toContainText('--');
+      await expect(detail).not.toContainText('null');
+      await shot(page, `${lang.tag}-detail-failed`);
+
+      await push(page, '/wifi_config_page');
+      const wifi = shown(page, '/wifi_config_page');
+      await expect(wifi.getByTestId('wc-empty')).toHaveText(lang.empty, { timeout: 10_000 });
+      // The scan's own warning first goes.
+      await expect(page.getByText(lang.noLink)).toHaveCount(0, { timeout: 10_000 });
+      await wifi.getByTestId('wc-name').locator('input').fill('Solvane-Home');
+      await wifi.getByTestId('wc-pass').locator('input').fill('battery123');
+      await wifi.getByTestId('wc-config').click();
+      // At once, not after the ten-second join time-out.
+      await expect(page.getByText(lang.noLink).first()).toBeVisible({ timeout: 1_500 });
+      await shot(page, `${lang.tag}-wifi-no-link`);
+      expect(errors).toEqual([]);
+    });
+  });
+}

@@ -140,6 +140,22 @@ describe('alarm timeline and alerts', () => {
   });
 });
 
+describe('a database that closes', () => {
+  it('mid-run loses no later batch: the store opens it again on the next call', async () => {
+    const recorder = new PackRecorder(() => ports, 100_000);
+    const at = (i: number): number => T0 + i * 2_000;
+    for (let i = 0; i < 300; i++) {
+      // The connection goes as it can in a browser (storage pressure, a version change): twice in this run.
+      if (i === 100 || i === 217) store.close();
+      await recorder.record(box, reading(at(i)));
+    }
+    await recorder.flush();
+    const rows = await store.rows(box.id, 0, Infinity);
+    expect(rows.map((r) => (r.at - T0) / 2_000)).toEqual([...Array(300).keys()]);
+    expect(recorder.keeping.get()).toBe(true);
+  });
+});
+
 describe('CSV export', () => {
   it('round-trips a fixture with units, ISO times, dots and an absent temperature', () => {
     const rows = [

@@ -15,6 +15,7 @@ import { rowsToThin, thinningCutoff } from './history_thinning';
 import { LogUtils } from '../utils/log';
 import type { PackReading } from './pack_insights';
 import { SharePreferenceUtils } from '../utils/share_preferences';
+import { Slice } from '../utils/slice';
 
 /** Thinning and the size bound run after this many stored readings (about a minute of polling). */
 export const MAINTAIN_EVERY = 30;
@@ -25,6 +26,11 @@ export const SEEN_WRITE_MS = 30_000;
 export const BATCH_ROWS = 30;
 /** The longest a proven row waits in memory, which is also what a crash of the app can lose. */
 export const BATCH_DELAY_MS = 5_000;
+/**
+ * Rows a store that refuses them is offered again with the next batch, up to an hour of 2 s polls;
+ * beyond that the oldest go, counted.
+ */
+export const MAX_HELD_ROWS = 1_800;
 
 export interface SeenDevice {
   readonly id: string;
@@ -81,6 +87,14 @@ export class PackRecorder {
   private sinceMaintenance = 0;
   private readonly listeners = new Set<(deviceId: string) => void>();
   private _alertsOn: boolean | undefined;
+  /** Rows given up while the store refused them (the held ones beyond MAX_HELD_ROWS). */
+  private _lost = 0;
+
+  /**
+   * False while the store refuses what it is given (a closed or failing database): the live pages
+   * then say that readings are not being kept. True again once a batch was written.
+   */
+  readonly keeping = new Slice<boolean>(true);
 
   constructor(
     private readonly portsOf: () => InsightPorts | undefined = insightPorts,
@@ -171,7 +185,15 @@ export class PackRecorder {
     this.batchTimer = undefined;
   }
 
-  /** Never rejects: a batch the store refused is logged and dropped so the next ones still get written. */
+  /** Rows given up since start because the store kept refusing them. */
+  get lostRows(): number {
+    return this._lost;
+  }
+
+  /**
+   * Never rejects. A batch the store refused is logged and held, to go with the next batch (the store
+   * reopens its database on the next call); while it is refused the recorder says it is not keeping.
+   */
   private async _writeBatch(): Promise<void> {
     this._clearBatchTimer();
     const rows = this.pendingRows;
@@ -183,9 +205,33 @@ export class PackRecorder {
     if (!ports) return;
     try {
       await ports.history.addBatch(rows, devices);
+      this.keeping.set(true);
     } catch (error) {
-      LogUtils.e(`history not stored (${rows.length} rows): ${errorText(error)}`);
+      // Said once as the store starts refusing; while it goes on, each next batch tries again quietly.
+      if (this.keeping.get()) LogUtils.e(`history not stored (${rows.length} rows): ${errorText(error)}`);
+      else LogUtils.d(`history still not stored (${rows.length} rows): ${errorText(error)}`);
+      this._hold(rows, devices);
     }
+  }
+
+  /** Puts refused rows and records back before the ones that came since, within the bound. */
+  private _hold(rows: readonly HistoryRow[], devices: readonly DeviceSeen[]): void {
+    this.keeping.set(false);
+    const held = [...rows, ...this.pendingRows];
+    const over = held.length - MAX_HELD_ROWS;
+    if (over > 0) {
+      this._lost += over;
+      LogUtils.e(`history: ${over} readings given up while the store refuses them (${this._lost} in all)`);
+    }
+    this.pendingRows = over > 0 ? held.slice(over) : held;
+    // A record that came since is newer than the refused one.
+    for (const d of devices) if (!this.pendingSeen.has(d.deviceId)) this.pendingSeen.set(d.deviceId, d);
+  }
+
+  /** A read or write of the store other than a batch failed: nothing is lost yet, but the store is failing. */
+  private _refused(what: string, error: unknown): void {
+    LogUtils.e(`history: ${what} failed: ${errorText(error)}`);
+    this.keeping.set(false);
   }
 
   private async _record(device: SeenDevice, reading: PackReading): Promise<void> {
@@ -194,29 +240,51 @@ export class PackRecorder {
     const store = ports.history;
     // A hidden app may be killed without another word: what waits is written as it leaves the screen.
     this.stopHidden ??= ports.hidden?.onHidden(() => void this.flush());
-    const before = this.seen.has(device.id) ? this.seen.get(device.id) : await store.device(device.id);
-    const seen: DeviceSeen = {
-      deviceId: device.id,
-      name: device.name || before?.name || device.id,
-      lastSoc: reading.soc,
-      lastSeenAt: reading.at,
-      thinnedUntil: before?.thinnedUntil ?? 0,
-    };
-    // The device record changes with every reading but only the home cards read it (and they merge
-    // lastSeen()): it joins a batch at most every SEEN_WRITE_MS, and at the first reading.
-    const written = this.seenWrittenAt.get(device.id);
-    if (written === undefined || reading.at - written >= SEEN_WRITE_MS || reading.at < written) {
-      this.pendingSeen.set(device.id, seen);
-      this.seenWrittenAt.set(device.id, reading.at);
-    }
+    // The row is kept whatever the store says to the reads around it.
     this.pendingRows.push(rowOf(device.id, reading));
-    this.seen.set(device.id, seen);
-    await this._alarms(ports, device, reading);
+    let before: DeviceSeen | undefined;
+    let known = this.seen.has(device.id);
+    if (known) before = this.seen.get(device.id);
+    else {
+      try {
+        before = await store.device(device.id);
+        known = true;
+      } catch (error) {
+        // Without the stored record its thinning mark is unknown: the record waits for a reading that can read it.
+        this._refused('device record', error);
+      }
+    }
+    if (known) {
+      const seen: DeviceSeen = {
+        deviceId: device.id,
+        name: device.name || before?.name || device.id,
+        lastSoc: reading.soc,
+        lastSeenAt: reading.at,
+        thinnedUntil: before?.thinnedUntil ?? 0,
+      };
+      // The device record changes with every reading but only the home cards read it (and they merge
+      // lastSeen()): it joins a batch at most every SEEN_WRITE_MS, and at the first reading.
+      const written = this.seenWrittenAt.get(device.id);
+      if (written === undefined || reading.at - written >= SEEN_WRITE_MS || reading.at < written) {
+        this.pendingSeen.set(device.id, seen);
+        this.seenWrittenAt.set(device.id, reading.at);
+      }
+      this.seen.set(device.id, seen);
+    }
+    try {
+      await this._alarms(ports, device, reading);
+    } catch (error) {
+      this._refused('alarm timeline', error);
+    }
     if (++this.sinceMaintenance >= MAINTAIN_EVERY) {
       this.sinceMaintenance = 0;
       // Thinning and the size bound count and pick stored rows: the waiting ones go in first.
       await this._writeBatch();
-      await this._maintain(ports, reading.at);
+      try {
+        await this._maintain(ports, reading.at);
+      } catch (error) {
+        this._refused('thinning', error);
+      }
     } else if (this.pendingRows.length >= this.batchRows) {
       await this._writeBatch();
     } else {

@@ -4,7 +4,7 @@ import { FakeNotifier } from '../platform/adapters/notify/fake_notifier';
 import type { DeviceSeen, HistoryRow, InsightPorts } from '../platform/ports/insights';
 import { LogUtils } from '../utils/log';
 import type { PackReading } from './pack_insights';
-import { BATCH_DELAY_MS, MAINTAIN_EVERY, PackRecorder } from './pack_recorder';
+import { BATCH_DELAY_MS, MAINTAIN_EVERY, MAX_HELD_ROWS, PackRecorder } from './pack_recorder';
 
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
 const box = { id: 'C4:DE', name: 'SOLVANE-TX-3721' };
@@ -128,15 +128,54 @@ describe('rows are written in batches', () => {
     expect((await store.rows(box.id, T0, T0 + 60_000)).map((r) => r.at)).toEqual([T0, T0 + 2_000]);
   });
 
-  it('logs a refused batch and still writes the next ones', async () => {
+  it('holds a refused batch for the next one, saying meanwhile that readings are not kept; logged once', async () => {
     const recorder = new PackRecorder(() => ports, 1_000, 2);
-    store.refuseNext = 1;
+    store.refuseNext = 3;
+    const keeping: boolean[] = [];
+    recorder.keeping.subscribe(() => keeping.push(recorder.keeping.get()));
     for (let i = 0; i < 4; i++) await recorder.record(box, reading(T0 + i * 2_000));
+    expect(recorder.keeping.get(), 'each batch so far refused: not kept').toBe(false);
+    expect(store.rowList).toEqual([]);
     await recorder.record(box, reading(T0 + 8_000));
     await vi.advanceTimersByTimeAsync(BATCH_DELAY_MS);
     expect(logged).toEqual([expect.stringMatching(/history not stored \(2 rows\).*QuotaExceededError/)]);
-    expect(store.rowList.map((r) => (r.at - T0) / 2_000)).toEqual([2, 3, 4]);
+    expect(
+      store.rowList.map((r) => (r.at - T0) / 2_000),
+      'no reading lost, in order',
+    ).toEqual([0, 1, 2, 3, 4]);
+    expect(keeping).toEqual([false, true]);
+    expect(store.deviceMap.get(box.id)?.lastSoc).toBe(80);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('while the store keeps refusing, holds the newest readings up to the bound and counts the ones given up', async () => {
+    const recorder = new PackRecorder(() => ports, 1_000_000, 30);
+    store.refuseNext = Number.POSITIVE_INFINITY;
+    const count = MAX_HELD_ROWS + 100;
+    for (let i = 0; i < count; i++) await recorder.record(box, reading(T0 + i * 2_000));
+    expect(recorder.keeping.get()).toBe(false);
+    expect(recorder.pendingCount).toBeLessThanOrEqual(MAX_HELD_ROWS + 30);
+    store.refuseNext = 0;
+    await recorder.flush();
+    expect(recorder.keeping.get()).toBe(true);
+    const kept = store.rowList.map((r) => (r.at - T0) / 2_000);
+    expect(kept.at(-1), 'the newest reading is kept').toBe(count - 1);
+    expect(kept.length + recorder.lostRows, 'each reading is either kept or counted as given up').toBe(count);
+    expect(kept, 'in order, without a gap').toEqual(kept.map((_, i) => (kept[0] ?? 0) + i));
+  });
+
+  it('a store whose reads fail too keeps the rows, and the timeline and thinning try again later', async () => {
+    const recorder = new PackRecorder(() => ports, 1_000, 4);
+    const device = vi.spyOn(store, 'device').mockRejectedValue(new Error('DatabaseClosedError'));
+    const alarms = vi.spyOn(store, 'alarms').mockRejectedValue(new Error('DatabaseClosedError'));
+    await recorder.record(box, reading(T0));
+    expect(recorder.keeping.get()).toBe(false);
+    device.mockRestore();
+    alarms.mockRestore();
+    for (let i = 1; i < 4; i++) await recorder.record(box, reading(T0 + i * 2_000));
+    expect(store.rowList.map((r) => (r.at - T0) / 2_000)).toEqual([0, 1, 2, 3]);
+    expect(recorder.keeping.get()).toBe(true);
+    expect(store.deviceMap.get(box.id)?.lastSeenAt).toBe(T0 + 2_000);
   });
 
   it('writes the waiting rows before the size bound counts them', async () => {

@@ -51,12 +51,16 @@ export class SimCloudBoxPeer implements SimPeer {
   realtimeLength: RealtimeLength;
   plainGps: boolean;
   joinedSsid: string;
+  /** The networks it sees (switchable while running). */
+  networks: SimCloudNetwork[];
   /**
    * The text commands received, oldest first (the join command's password included: tests only): the
    * last COMMAND_LOG_LINES at least, never more than twice that, as a page that polls every two seconds
    * would otherwise grow it for as long as the demo runs.
    */
   readonly commands: string[] = [];
+  /** The reply lines it answered with, before any fault knob touched them; bounded like `commands`. */
+  readonly replies: string[] = [];
 
   private readonly model: PackModel;
   private readonly options: SimCloudBoxOptions;
@@ -68,6 +72,7 @@ export class SimCloudBoxPeer implements SimPeer {
     this.realtimeLength = options.realtimeLength ?? 53;
     this.plainGps = options.plainGps ?? false;
     this.joinedSsid = options.joinedSsid ?? '';
+    this.networks = [...(options.networks ?? [])];
   }
 
   tick(ms: number): void {
@@ -79,7 +84,10 @@ export class SimCloudBoxPeer implements SimPeer {
     this.commands.push(text);
     // Dropped in halves: a shift per command would move the whole log every time.
     if (this.commands.length >= 2 * COMMAND_LOG_LINES) this.commands.splice(0, COMMAND_LOG_LINES);
-    return this.answer(text).flatMap((line) => this.faults.apply(new TextEncoder().encode(line)));
+    const lines = this.answer(text);
+    this.replies.push(...lines);
+    if (this.replies.length >= 2 * COMMAND_LOG_LINES) this.replies.splice(0, COMMAND_LOG_LINES);
+    return lines.flatMap((line) => this.faults.apply(new TextEncoder().encode(line)));
   }
 
   private answer(text: string): string[] {
@@ -97,7 +105,7 @@ export class SimCloudBoxPeer implements SimPeer {
       case 'READVERSION':
         return [`READVERSION:${this.options.wifiVersion ?? 'ESP-AT 2.4.0'}`];
       case 'SCAN':
-        return (this.options.networks ?? []).map((n) => `SCAN:${JSON.stringify({ ssid: n.ssid })}`);
+        return this.networks.map((n) => `SCAN:${JSON.stringify({ ssid: n.ssid })}`);
       case 'WIFI':
         return [this.join(argument)];
       default:
@@ -109,7 +117,7 @@ export class SimCloudBoxPeer implements SimPeer {
     const split = argument.indexOf(';');
     const ssid = split < 0 ? argument : argument.slice(0, split);
     const password = split < 0 ? '' : argument.slice(split + 1);
-    const network = (this.options.networks ?? []).find((n) => n.ssid === ssid);
+    const network = this.networks.find((n) => n.ssid === ssid);
     if (!network || network.password !== password) return 'WIFI:0';
     this.joinedSsid = ssid;
     return 'WIFI:1';

@@ -14,6 +14,14 @@ import {
   decodeUtf8,
   parseBoxReply,
 } from './box_text_protocol';
+import {
+  CommandLedger,
+  REPLY_GAP_MS,
+  TextReplyJoiner,
+  commandKind,
+  replyKind,
+  type JoinResult,
+} from './box_text_reply';
 import { errorText } from './common';
 import { BluetoothBus, EventBusUtils } from './event_bus_utils';
 import { LogUtils } from './log';
@@ -42,8 +50,46 @@ export const BUS_WIFI_REFUSED = 3;
 export class BoxTextLink {
   /** When each cache key last took a proven reply, in this process (ms since the epoch). */
   private readonly provenAt = new Map<string, number>();
+  private readonly joiner = new TextReplyJoiner();
+  private readonly ledger = new CommandLedger();
+  private gapTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Replies dropped on this link, by why. */
+  private readonly drops = new Map<string, number>();
+  private readonly scanListeners = new Set<(ssid: string) => void>();
 
   constructor(private readonly link: TextLinkState) {}
+
+  /** The link went: nothing half joined or in flight carries over. */
+  reset(): void {
+    if (this.gapTimer !== undefined) clearTimeout(this.gapTimer);
+    this.gapTimer = undefined;
+    this.joiner.clear();
+    this.ledger.clear();
+  }
+
+  /** A new link: it starts clean, and its drops are counted (and logged) afresh. */
+  newLink(): void {
+    this.reset();
+    this.drops.clear();
+  }
+
+  /** Replies dropped on this link, by why ("late", "checksum", "range SOC", …). */
+  droppedReplies(): Readonly<Record<string, number>> {
+    return Object.fromEntries(this.drops);
+  }
+
+  /** Called with each network name a scan line adds to `rawBlueList`, as it arrives. */
+  onScanLine(listener: (ssid: string) => void): () => void {
+    this.scanListeners.add(listener);
+    return () => void this.scanListeners.delete(listener);
+  }
+
+  /** Counts a dropped reply; the first of each kind on a link goes to the log. */
+  private drop(why: string): void {
+    const count = (this.drops.get(why) ?? 0) + 1;
+    this.drops.set(why, count);
+    if (count === 1) LogUtils.i(`box reply dropped (${why}); later ones of this kind are only counted`);
+  }
 
   /** When the value under `key` was last written from a reply of the box; undefined when not in this process. */
   cachedAt(key: string): number | undefined {
@@ -55,6 +101,7 @@ export class BoxTextLink {
     const device = this.link.device;
     if (!device) return;
     const bytes = new TextEncoder().encode(command);
+    let written = false;
     for (const c of this.link.characteristics.filter((ch) => ch.properties.write)) {
       try {
         await ports().ble.write(
@@ -62,11 +109,15 @@ export class BoxTextLink {
           bytes,
           { withoutResponse: false },
         );
+        written = true;
       } catch (error) {
         // Nothing waits for an answer: a lost command only leaves the cache as it was.
         LogUtils.i(`command not written: ${errorText(error)}`);
       }
     }
+    // A reply counts for this command only from here: one arriving while it was written answers another.
+    const kind = commandKind(command);
+    if (written && kind !== undefined && this.link.device === device) this.ledger.sent(kind, Date.now());
   }
 
   toSend(command: string): Promise<void> {
@@ -138,23 +189,48 @@ export class BoxTextLink {
     );
   }
 
-  /** A notified value: UTF-8 text to the parser, anything else dropped. */
+  /** A notified value: joined with the fragments before it into whole replies, each handed to the parser. */
   receive(value: Uint8Array): void {
-    const text = decodeUtf8(value);
-    if (text === undefined) {
-      LogUtils.d(`reply dropped: not UTF-8 (${value.length} bytes)`);
-      return;
+    if (this.gapTimer !== undefined) clearTimeout(this.gapTimer);
+    this.gapTimer = undefined;
+    this.joined(this.joiner.push(value, Date.now()));
+    if (this.joiner.waiting) {
+      this.gapTimer = setTimeout(() => {
+        this.gapTimer = undefined;
+        this.joined(this.joiner.end());
+      }, REPLY_GAP_MS);
     }
-    void this._dealWithData(text);
   }
 
-  /** Parses one reply; only a record that decoded completely reaches the cache. */
-  async _dealWithData(text: string): Promise<void> {
+  private joined(result: JoinResult): void {
+    for (const why of result.dropped) this.drop(why);
+    for (const reply of result.replies) {
+      const text = decodeUtf8(reply.bytes);
+      if (text === undefined) this.drop('not UTF-8');
+      else void this._dealWithData(text, reply.at);
+    }
+  }
+
+  /**
+   * Parses one reply that arrived at `receivedAt`; only a record that proved itself whole and in
+   * range, answering a command in flight, reaches the cache.
+   */
+  async _dealWithData(text: string, receivedAt: number = Date.now()): Promise<void> {
     const reply = parseBoxReply(text);
+    if (reply.kind === 'ignored') {
+      this.drop(reply.detail === undefined ? reply.reason : `${reply.reason} ${reply.detail}`);
+      return;
+    }
+    const kind = replyKind(reply);
+    const judgement = kind === undefined ? 'unasked' : this.ledger.judge(kind, text.trim(), receivedAt);
+    if (judgement !== 'take') {
+      this.drop(judgement);
+      return;
+    }
     const name = this.link.deviceName;
     const prefs = SharePreferenceUtils._instance;
     const store = (key: string, write: (key: string) => Promise<void>): Promise<void> => {
-      this.provenAt.set(key, Date.now());
+      this.provenAt.set(key, receivedAt);
       return write(key).catch((error: unknown) => LogUtils.e(`reply not cached: ${errorText(error)}`));
     };
     switch (reply.kind) {
@@ -174,14 +250,13 @@ export class BoxTextLink {
         return store(name + WIFI_STATUS_SUFFIX, (k) => prefs.setString(k, reply.ssid));
       case 'scanLine':
         this.link.rawBlueList.push(reply.ssid);
+        for (const l of [...this.scanListeners]) l(reply.ssid);
         return;
       case 'scanMalformed':
         ToastUtils.showWarningCustomToast('The data returned by Bluetooth is abnormal');
         return;
       case 'version':
         return store(name + WIFI_VERSION_SUFFIX, (k) => prefs.setString(k, reply.version));
-      case 'ignored':
-        return;
     }
   }
 }

@@ -108,6 +108,7 @@ export class BluetoothUtils {
       old.dropValueSubscriptions();
       old.statusSubscription?.();
       old.scanSubscription?.();
+      old.text.reset();
     }
     BluetoothUtils._inst = undefined;
   }
@@ -218,6 +219,7 @@ export class BluetoothUtils {
   private async prepareLink(device: BlePeer, advertisedName: string): Promise<number | undefined> {
     const ble = ports().ble;
     const link = (this.link = ++this.linkSerial);
+    this.text.newLink();
     this.mtu = 0;
     // What the previous peer still owed cannot arrive over this link.
     this.history.clear();
@@ -455,6 +457,16 @@ export class BluetoothUtils {
     return this.text.cachedAt(key);
   }
 
+  /** Text replies dropped on the current link, by why. */
+  droppedTextReplies(): Readonly<Record<string, number>> {
+    return this.text.droppedReplies();
+  }
+
+  /** Calls `listener` with each network a WiFi scan line names, as it arrives. */
+  onScanLine(listener: (ssid: string) => void): () => void {
+    return this.text.onScanLine(listener);
+  }
+
   /** Watches the current module's link; a drop while linked takes the link down. */
   _listenStatus(): void {
     const device = this.device;
@@ -484,6 +496,7 @@ export class BluetoothUtils {
     // No request may start on a link that is going, and the one waiting ends now, not at its time limit.
     this.isConnected = false;
     this.releasePending();
+    this.text.reset();
     for (const t of this.noticeTimers) clearTimeout(t);
     this.noticeTimers.clear();
     for (const c of this.characteristics) {

@@ -3,6 +3,7 @@
 import { DeviceInfoEntity } from '../entity/device_info_entity';
 import { PackInfoEntity } from '../entity/pack_info_entity';
 import { bufferArrayToStr, swapString } from './common';
+import { CRCUtils } from './crcUtils';
 import { unpack } from './struct';
 
 /** Commands of the polling task, by send type. */
@@ -40,6 +41,25 @@ export type RealtimeLength = 53 | 49 | 51;
 export const GPS_LAYOUT = `>xxx${'h'.repeat(40)}xx`;
 export const GPS_LENGTH = 85;
 
+/** Why a reply changed nothing. */
+export type DropReason =
+  /** It does not begin with a reply keyword and its colon. */
+  | 'keyword'
+  /** Its Base64, UTF-8 or JSON does not read. */
+  | 'format'
+  /** Its block is not of a length its layout allows. */
+  | 'length'
+  /** The block's byte count does not match its length. */
+  | 'header'
+  /** The block's CRC does not hold. */
+  | 'checksum'
+  /** A value lies outside what a pack or a position can hold. */
+  | 'range'
+  /** An id, name or version holds characters that are not text. */
+  | 'text'
+  /** A position reply without a fix: nothing to keep, nothing wrong. */
+  | 'no fix';
+
 /** What one reply text means, once it has proven to decode completely. */
 export type BoxReply =
   | { readonly kind: 'device'; readonly record: Record<string, unknown> }
@@ -51,11 +71,16 @@ export type BoxReply =
   | { readonly kind: 'scanLine'; readonly ssid: string }
   | { readonly kind: 'scanMalformed' }
   | { readonly kind: 'version'; readonly version: string }
-  /** Unknown, or a known kind whose content did not decode: nothing may change. */
-  | { readonly kind: 'ignored' };
+  /** A reply that proved nothing: nothing may change. */
+  | { readonly kind: 'ignored'; readonly reason: DropReason; readonly detail?: string };
 
-const IGNORED: BoxReply = { kind: 'ignored' };
+type Ignored = Extract<BoxReply, { kind: 'ignored' }>;
+
+const ignored = (reason: DropReason, detail?: string): Ignored =>
+  detail === undefined ? { kind: 'ignored', reason } : { kind: 'ignored', reason, detail };
+
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const BASE64_CHARS = /^[A-Za-z0-9+/]*={0,2}$/;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Standard-alphabet Base64 with its padding; anything else is not a record. */
@@ -108,11 +133,76 @@ export function shortestText(n: number, keepOneDecimal: boolean): string {
   return keepOneDecimal && Number.isInteger(n) ? `${text}.0` : text;
 }
 
-/** The second ":"-separated field, trimmed; undefined when the text has no ":". */
-function secondField(text: string): string | undefined {
-  const fields = text.split(':');
-  return fields.length >= 2 ? (fields[1] ?? '').trim() : undefined;
+// ---- what a pack, a position and a text can hold ----
+
+/**
+ * Bounds no reading of a lithium pack behind a box lies outside. The box does not say which
+ * chemistry its pack has, so a cell is held to the widest of them (titanate cells rest near
+ * 1.5 V when empty, high-voltage cobalt cells reach 4.4 V when full).
+ */
+export const PACK_BOUNDS = {
+  cellMv: { min: 1_000, max: 4_500 },
+  /** SOC and SOH in hundredths of a percent. */
+  percent: { min: 0, max: 10_000 },
+  /** |current| in mA. */
+  currentMa: 1_000_000,
+  /** Tenths of a degree Celsius. */
+  temperatureDd: { min: -400, max: 1_250 },
+  /** Cells in series a box's BMS can report. */
+  maxCells: 32,
+} as const;
+
+const within = (v: number, r: { readonly min: number; readonly max: number }): boolean =>
+  v >= r.min && v <= r.max;
+
+/**
+ * Whether a pack voltage fits some count of cells between the lowest and the highest cell. The
+ * pack is measured apart from its cells (and under load through the switches), so it may lie off
+ * their sum by 0.5 V and 3 %.
+ */
+export function packVoltageFits(packMv: number, lowestMv: number, highestMv: number): boolean {
+  for (let n = 1; n <= PACK_BOUNDS.maxCells; n++) {
+    const slack = 500 + 0.03 * n * highestMv;
+    if (packMv >= n * lowestMv - slack && packMv <= n * highestMv + slack) return true;
+  }
+  return false;
 }
+
+/** Text a person could read: no control characters (a NUL included), at most `max` characters. */
+function isText(text: string, max: number): boolean {
+  // eslint-disable-next-line no-control-regex
+  return text.length <= max && !/[\u0000-\u001f\u007f]/.test(text);
+}
+
+/** The box's client id: 24 printable ASCII characters, no blank. */
+const CLIENT_ID = /^[\x21-\x7e]{24}$/;
+/** SSIDs are at most 32 bytes; a version text is short. */
+const NAME_MAX = 64;
+
+// ---- the Modbus-shaped blocks ----
+
+/**
+ * A block has the shape of a Modbus read reply: address, function, byte count, data, CRC-16 (low
+ * byte first). It proves itself when its length is one its layout allows, its byte count says so,
+ * and its CRC holds.
+ */
+export function blockProof(bytes: Uint8Array, lengths: readonly number[]): DropReason | undefined {
+  if (!lengths.includes(bytes.length)) return 'length';
+  if (bytes[2] !== bytes.length - 5) return 'header';
+  if (!CRCUtils._instance.validateCRC16(bytes)) return 'checksum';
+  return undefined;
+}
+
+/** The block with its CRC written into its last two bytes (the box's side, and tests). */
+export function withBlockCrc(bytes: Uint8Array): Uint8Array {
+  const out = Uint8Array.from(bytes);
+  const [low, high] = CRCUtils._instance.calculateCRC16(out.subarray(0, out.length - 2));
+  out[out.length - 2] = low;
+  out[out.length - 1] = high;
+  return out;
+}
+
+const REALTIME_LENGTHS: readonly number[] = [53, 49, 51];
 
 function numberAt(values: readonly (number | boolean)[], index: number): number {
   const v = values[index];
@@ -127,76 +217,106 @@ function textOfBytes(values: readonly (number | boolean)[], from: number, count:
   return text === undefined ? undefined : swapString(text);
 }
 
-/** The device record of a "DEVICE" reply's block; undefined unless it is exactly one record. */
-export function decodeDeviceBlock(bytes: Uint8Array): Record<string, unknown> | undefined {
-  if (bytes.length !== DEVICE_LENGTH) return undefined;
+type Decoded = { readonly record: Record<string, unknown> } | Ignored;
+
+/** The device record of a "DEVICE" reply's block, or why it is none. */
+export function decodeDeviceBlock(bytes: Uint8Array): Decoded {
+  const refused = blockProof(bytes, [DEVICE_LENGTH]);
+  if (refused) return ignored(refused);
   const v = unpack(DEVICE_LAYOUT, bytes);
   // Values 2..19 are bytes 7..24, values 22..45 bytes 27..50.
   const manufacturer = textOfBytes(v, 2, 18);
   const clientid = textOfBytes(v, 22, 24);
-  if (manufacturer === undefined || clientid === undefined) return undefined;
-  return DeviceInfoEntity.fromJson({
+  if (manufacturer === undefined || clientid === undefined) return ignored('format', 'text bytes');
+  if (!CLIENT_ID.test(clientid)) return ignored('text', 'clientid');
+  // A shorter name is padded with NULs to its 18 bytes.
+  const name = manufacturer.split('\u0000').join('');
+  if (!isText(name, 18)) return ignored('text', 'manufacturer_name');
+  const record = DeviceInfoEntity.fromJson({
     software_version: String(numberAt(v, 0)),
     hardware_version: String(numberAt(v, 1)),
-    manufacturer_name: manufacturer,
+    manufacturer_name: name,
     clientid,
     is_experience: false,
   }).toJson();
+  return { record };
 }
 
 const toInt16 = (v: number): number => (v >= 0x8000 ? v - 0x10000 : v);
 
-/** The pack record of a "REALTIME" reply's block; undefined unless its length is one of the three layouts. */
-export function decodeRealtimeBlock(bytes: Uint8Array): Record<string, unknown> | undefined {
+/** The pack record of a "REALTIME" reply's block, or why it is none. */
+export function decodeRealtimeBlock(bytes: Uint8Array): Decoded {
+  const refused = blockProof(bytes, REALTIME_LENGTHS);
+  if (refused) return ignored(refused);
   const layout = REALTIME_LAYOUTS[bytes.length];
-  if (!layout) return undefined;
+  if (!layout) return ignored('length');
   const v = unpack(layout.format, bytes);
   const temps = layout.temps.map((i) => numberAt(v, i));
-  const current = toInt16(numberAt(v, 16)) * 65536 + numberAt(v, 15);
-  return PackInfoEntity.fromJson({
+  const currentMa = toInt16(numberAt(v, 16)) * 65536 + numberAt(v, 15);
+  const highest = numberAt(v, 5);
+  const lowest = numberAt(v, 7);
+  const soc = numberAt(v, 10);
+  const soh = numberAt(v, 11);
+  const volCv = numberAt(v, 17);
+  const mos = numberAt(v, 18);
+  const out = (field: string): Ignored => ignored('range', field);
+  if (!within(highest, PACK_BOUNDS.cellMv)) return out('VMA');
+  if (!within(lowest, PACK_BOUNDS.cellMv) || lowest > highest) return out('VMI');
+  if (!within(soc, PACK_BOUNDS.percent)) return out('SOC');
+  if (!within(soh, PACK_BOUNDS.percent)) return out('SOH');
+  if (Math.abs(currentMa) > PACK_BOUNDS.currentMa) return out('CUR');
+  if (volCv <= 0 || !packVoltageFits(volCv * 10, lowest, highest)) return out('VOL');
+  if (!within(mos, PACK_BOUNDS.temperatureDd)) return out('TMO');
+  if (!temps.every((t) => within(t, PACK_BOUNDS.temperatureDd))) return out('TMA');
+  const record = PackInfoEntity.fromJson({
     ERR: String(numberAt(v, 0)),
     WAR: String(numberAt(v, 1)),
-    VMA: String(numberAt(v, 5)),
-    VMI: String(numberAt(v, 7)),
-    SOC: scaledText(numberAt(v, 10), 2, 0),
-    SOH: scaledText(numberAt(v, 11), 2, 2),
-    CUR: shortestText(current / 1000, true),
-    VOL: scaledText(numberAt(v, 17), 2, 2),
-    TMO: scaledText(numberAt(v, 18), 1, 1),
+    VMA: String(highest),
+    VMI: String(lowest),
+    SOC: scaledText(soc, 2, 0),
+    SOH: scaledText(soh, 2, 2),
+    CUR: shortestText(currentMa / 1000, true),
+    VOL: scaledText(volCv, 2, 2),
+    TMO: scaledText(mos, 1, 1),
     TMA: scaledText(Math.max(...temps), 1, 1),
     TMI: scaledText(Math.min(...temps), 1, 1),
   }).toJson();
+  return { record };
 }
 
-/** ddmm.mmmm (or dddmm.mmmm) to decimal degrees. */
+/** ddmm.mmmm (or dddmm.mmmm) to decimal degrees; undefined unless it is a number whose minutes are below 60. */
 function degreesOf(text: string): number | undefined {
+  if (!/^\s*-?\d+(\.\d+)?\s*$/.test(text)) return undefined;
   const x = Number(text);
-  if (text.trim() === '' || !Number.isFinite(x)) return undefined;
   const degrees = Math.trunc(x / 100);
+  if (Math.abs(x - degrees * 100) >= 60) return undefined;
   return degrees + ((x / 100 - degrees) * 100) / 60;
 }
 
-function decodeGpsJson(field: string): BoxReply {
-  const semicolon = field.indexOf(';');
-  const bytes = decodeBase64(field.slice(semicolon + 1).trim());
+function decodeGpsJson(encoded: string): BoxReply {
+  if (encoded === '') return ignored('no fix');
+  const bytes = decodeBase64(encoded);
   const text = bytes && decodeUtf8(bytes);
-  if (text === undefined) return IGNORED;
+  if (text === undefined) return ignored('format', 'position');
   let inner: unknown;
   try {
     const outer: unknown = JSON.parse(text);
-    if (typeof outer !== 'string') return IGNORED;
+    if (typeof outer !== 'string') return ignored('format', 'position');
     inner = JSON.parse(outer);
   } catch {
-    return IGNORED;
+    return ignored('format', 'position');
   }
-  if (inner === null || typeof inner !== 'object' || Array.isArray(inner)) return IGNORED;
+  if (inner === null || typeof inner !== 'object' || Array.isArray(inner))
+    return ignored('format', 'position');
   const fix = inner as Record<string, unknown>;
   const lon = fix['Lon'];
   const lat = fix['Lat'];
-  if (typeof lon !== 'string' || typeof lat !== 'string' || lon === '' || lat === '') return IGNORED;
+  if (typeof lon !== 'string' || typeof lat !== 'string') return ignored('format', 'position');
+  if (lon === '' || lat === '') return ignored('no fix');
   let latitude = degreesOf(lat);
   let longitude = degreesOf(lon);
-  if (latitude === undefined || longitude === undefined) return IGNORED;
+  if (latitude === undefined || longitude === undefined) return ignored('format', 'position');
+  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return ignored('range', 'position');
   if (fix['N'] === 'S') latitude = -latitude;
   if (fix['E'] === 'W') longitude = -longitude;
   return { kind: 'gps', list: [0, shortestText(latitude, false), shortestText(longitude, false)] };
@@ -204,54 +324,223 @@ function decodeGpsJson(field: string): BoxReply {
 
 function decodeGpsPlain(field: string): BoxReply {
   const bytes = decodeBase64(field);
-  if (!bytes || bytes.length !== GPS_LENGTH) return IGNORED;
+  if (!bytes) return ignored('format', 'position');
+  const refused = blockProof(bytes, [GPS_LENGTH]);
+  if (refused) return ignored(refused);
   const values = unpack(GPS_LAYOUT, bytes).map((v) => Number(v));
-  const fields = bufferArrayToStr(values).split(',');
-  return fields.length >= 3 ? { kind: 'gps', list: fields } : IGNORED;
+  const text = bufferArrayToStr(values);
+  if (!isText(text, 2 * 39)) return ignored('text', 'position');
+  const fields = text.split(',');
+  return fields.length >= 3 ? { kind: 'gps', list: fields } : ignored('no fix');
 }
 
-/** Classifies one reply text by the first keyword it contains and decodes what it carries. */
+/** The keywords a reply opens with, each followed by a colon. */
+export const REPLY_KEYWORDS = [
+  'DEVICE',
+  'REALTIME',
+  'GPS',
+  'WIFI',
+  'CONNECTIONSTATE',
+  'SCAN',
+  'READVERSION',
+] as const;
+export type ReplyKeyword = (typeof REPLY_KEYWORDS)[number];
+
+/** The keyword a reply opens with (leading blanks aside) and the text after its colon. */
+export function leadingKeyword(
+  text: string,
+): { readonly keyword: ReplyKeyword; readonly rest: string } | undefined {
+  const t = text.trimStart();
+  for (const keyword of REPLY_KEYWORDS) {
+    if (t.startsWith(`${keyword}:`)) return { keyword, rest: t.slice(keyword.length + 1) };
+  }
+  return undefined;
+}
+
+/** The network a scan line names: its JSON object's "ssid" (or its only member); else the third ":" field. */
+function scanLine(body: string): BoxReply {
+  let name: unknown;
+  if (body.startsWith('{')) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body);
+    } catch {
+      // A cut line must not leave a shorter name behind.
+      return ignored('format', 'scan line');
+    }
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
+      return { kind: 'scanMalformed' };
+    const members = parsed as Record<string, unknown>;
+    const values = Object.values(members);
+    name = 'ssid' in members ? members['ssid'] : values.length === 1 ? values[0] : undefined;
+    if (typeof name !== 'string') return { kind: 'scanMalformed' };
+  } else {
+    const fields = `SCAN:${body}`.replace(/[{}"]/g, '').split(':');
+    if (fields.length < 3) return { kind: 'scanMalformed' };
+    name = fields[2] ?? '';
+  }
+  const ssid = String(name).trim();
+  return isText(ssid, NAME_MAX) ? { kind: 'scanLine', ssid } : ignored('text', 'ssid');
+}
+
+/** Classifies one reply text by the keyword it opens with, and decodes and proves what it carries. */
 export function parseBoxReply(text: string): BoxReply {
+  const lead = leadingKeyword(text);
+  if (!lead) return ignored('keyword');
+  const { keyword, rest } = lead;
   try {
-    if (text.includes('DEVICE')) {
-      const block = secondField(text);
-      const bytes = block === undefined ? undefined : decodeBase64(block);
-      const record = bytes && decodeDeviceBlock(bytes);
-      return record ? { kind: 'device', record } : IGNORED;
-    }
-    if (text.includes('REALTIME')) {
-      const block = secondField(text);
-      const bytes = block === undefined ? undefined : decodeBase64(block);
-      const record = bytes && decodeRealtimeBlock(bytes);
-      return record ? { kind: 'pack', record } : IGNORED;
-    }
-    if (text.includes('GPS')) {
-      const field = secondField(text);
-      if (field === undefined) return IGNORED;
-      return field.includes('json;') ? decodeGpsJson(field) : decodeGpsPlain(field);
-    }
-    if (text.includes('WIFI:1')) return { kind: 'wifiJoined' };
-    if (text.includes('WIFI:0')) return { kind: 'wifiRefused' };
-    if (text.includes('CONNECTIONSTATE:0')) return { kind: 'wifiState', ssid: '' };
-    if (text.includes('CONNECTIONSTATE:1')) {
-      const parts = text.split('CONNECTIONSTATE:1:');
-      return { kind: 'wifiState', ssid: parts.length >= 2 ? (parts[1] ?? '').trim() : '' };
-    }
-    if (text.includes('SCAN:')) {
-      const fields = text.replace(/[{}"]/g, '').split(':');
-      return fields.length >= 3
-        ? { kind: 'scanLine', ssid: (fields[2] ?? '').trim() }
-        : { kind: 'scanMalformed' };
-    }
-    if (text.includes('READVERSION:')) {
-      const version = secondField(text);
-      return version === undefined ? IGNORED : { kind: 'version', version };
+    switch (keyword) {
+      case 'DEVICE':
+      case 'REALTIME': {
+        const bytes = decodeBase64(rest.trim());
+        if (!bytes) return ignored('format', keyword);
+        const decoded = keyword === 'DEVICE' ? decodeDeviceBlock(bytes) : decodeRealtimeBlock(bytes);
+        if (!('record' in decoded)) return decoded;
+        return { kind: keyword === 'DEVICE' ? 'device' : 'pack', record: decoded.record };
+      }
+      case 'GPS': {
+        const field = rest.trim();
+        return field.startsWith('json;') ? decodeGpsJson(field.slice(5).trim()) : decodeGpsPlain(field);
+      }
+      case 'WIFI': {
+        const outcome = rest.trim();
+        if (outcome === '1') return { kind: 'wifiJoined' };
+        if (outcome === '0') return { kind: 'wifiRefused' };
+        return ignored('format', 'WIFI');
+      }
+      case 'CONNECTIONSTATE': {
+        const state = rest.trim();
+        if (state === '0' || state === '1') return { kind: 'wifiState', ssid: '' };
+        if (!state.startsWith('1:')) return ignored('format', 'CONNECTIONSTATE');
+        // Everything after "1:" is the name, colons and all.
+        const ssid = state.slice(2).trim();
+        return isText(ssid, NAME_MAX) ? { kind: 'wifiState', ssid } : ignored('text', 'ssid');
+      }
+      case 'SCAN':
+        return scanLine(rest.trim());
+      case 'READVERSION': {
+        const version = (rest.split(':')[0] ?? '').trim();
+        return isText(version, NAME_MAX) ? { kind: 'version', version } : ignored('text', 'version');
+      }
     }
   } catch {
     // A block that fails part-way is not a record.
-    return IGNORED;
+    return ignored('format', keyword);
   }
-  return IGNORED;
+}
+
+// ---- how far a reply has come in, for joining its notifications ----
+
+/**
+ * How a reply's text stands while its notifications come in: 'complete' (it proves its own end),
+ * 'partial' (the beginning of one that must go on), 'open' (it may be complete, but only a pause or
+ * the next reply ends it: a name or a version carries no length) or 'invalid' (no further bytes
+ * can make it a reply).
+ */
+export type ReplyShape = 'complete' | 'partial' | 'open' | 'invalid';
+
+/** A Base64 block's shape: its byte count, in its first four characters, tells how long it must be. */
+function blockShape(body: string, lengths: readonly number[]): ReplyShape {
+  const b = body.trim();
+  if (b === '') return 'partial';
+  if (!BASE64_CHARS.test(b)) return 'invalid';
+  const padded = b.includes('=');
+  if (b.length < 4) return padded ? 'invalid' : 'partial';
+  const head = decodeBase64(b.slice(0, 4));
+  if (!head || head.length < 3) return 'invalid';
+  const total = (head[2] ?? 0) + 5;
+  if (!lengths.includes(total)) return 'invalid';
+  const chars = 4 * Math.ceil(total / 3);
+  if (b.length < chars) return padded ? 'invalid' : 'partial';
+  if (b.length > chars) return 'invalid';
+  return BASE64.test(b) ? 'complete' : 'invalid';
+}
+
+/** A JSON object's shape: complete once its braces close (strings skipped), invalid when more follows. */
+function jsonShape(b: string): ReplyShape {
+  let depth = 0;
+  let inString = false;
+  let escaped = false;
+  for (let i = 0; i < b.length; i++) {
+    const c = b[i];
+    if (inString) {
+      if (escaped) escaped = false;
+      else if (c === '\\') escaped = true;
+      else if (c === '"') inString = false;
+      continue;
+    }
+    if (c === '"') inString = true;
+    else if (c === '{' || c === '[') depth++;
+    else if (c === '}' || c === ']') {
+      depth--;
+      if (depth < 0) return 'invalid';
+      if (depth > 0) continue;
+      if (b.slice(i + 1).trim() !== '') return 'invalid';
+      try {
+        JSON.parse(b);
+        return 'complete';
+      } catch {
+        return 'invalid';
+      }
+    }
+  }
+  return 'partial';
+}
+
+/** The "json;" position: Base64 of a JSON text, complete once it decodes and reads. */
+function gpsJsonShape(encoded: string): ReplyShape {
+  const b = encoded.trim();
+  if (b === '') return 'open';
+  if (!BASE64_CHARS.test(b)) return 'invalid';
+  const bytes = b.length % 4 === 0 ? decodeBase64(b) : undefined;
+  const text = bytes && decodeUtf8(bytes);
+  if (text === undefined) return 'partial';
+  try {
+    JSON.parse(text);
+    return 'complete';
+  } catch {
+    return 'partial';
+  }
+}
+
+/** Where a reply's text stands (see `ReplyShape`). */
+export function replyShape(text: string): ReplyShape {
+  const lead = leadingKeyword(text);
+  if (!lead) {
+    const t = text.trimStart();
+    return REPLY_KEYWORDS.some((k) => `${k}:`.startsWith(t)) ? 'partial' : 'invalid';
+  }
+  const { keyword, rest } = lead;
+  switch (keyword) {
+    case 'DEVICE':
+      return blockShape(rest, [DEVICE_LENGTH]);
+    case 'REALTIME':
+      return blockShape(rest, REALTIME_LENGTHS);
+    case 'GPS': {
+      const b = rest.trimStart();
+      if (b.startsWith('json;')) return gpsJsonShape(b.slice(5));
+      if ('json;'.startsWith(b.trimEnd()) && b.trimEnd() !== '') return 'partial';
+      return blockShape(rest, [GPS_LENGTH]);
+    }
+    case 'WIFI': {
+      const r = rest.trim();
+      if (r === '') return 'partial';
+      return r === '0' || r === '1' ? 'complete' : 'invalid';
+    }
+    case 'CONNECTIONSTATE': {
+      const r = rest.trim();
+      if (r === '') return 'partial';
+      if (r === '0') return 'complete';
+      return r.startsWith('1') ? 'open' : 'invalid';
+    }
+    case 'SCAN': {
+      const b = rest.trim();
+      if (b === '') return 'partial';
+      return b.startsWith('{') ? jsonShape(b) : 'open';
+    }
+    case 'READVERSION':
+      return 'open';
+  }
 }
 
 // ---- the box's side: building replies with the same layouts ----
@@ -311,7 +600,7 @@ export function encodeDeviceBlock(f: DeviceBlockFields): Uint8Array {
   bytes[0] = 0x01;
   bytes[1] = 0x03;
   bytes[2] = DEVICE_LENGTH - 5;
-  return bytes;
+  return withBlockCrc(bytes);
 }
 
 /** Raw register values of one live-data reply, in the units the box reports. */
@@ -354,7 +643,7 @@ export function encodeRealtimeBlock(length: RealtimeLength, f: RealtimeFields): 
   bytes[0] = 0x01;
   bytes[1] = 0x03;
   bytes[2] = length - 5;
-  return bytes;
+  return withBlockCrc(bytes);
 }
 
 /** A position in degrees and minutes, with its hemisphere letters, as the box's "json;" form carries it. */
@@ -373,5 +662,9 @@ export function encodeGpsPlain(text: string): Uint8Array {
   const bytes = [...new TextEncoder().encode(text)].slice(0, 78);
   const values: number[] = [];
   for (let i = 0; i < 40; i++) values.push(((bytes[2 * i + 1] ?? 0) << 8) | (bytes[2 * i] ?? 0));
-  return packBig(GPS_LAYOUT, values);
+  const block = packBig(GPS_LAYOUT, values);
+  block[0] = 0x01;
+  block[1] = 0x03;
+  block[2] = GPS_LENGTH - 5;
+  return withBlockCrc(block);
 }

@@ -8,6 +8,7 @@ import type { PackInsightsFeed } from '../../insights/pack_insights_feed';
 import { clockText } from '../../pages/home/user_device/freshness';
 import { STATE_KEYS, ahText, durationText } from './glance_text';
 import type { PackGlance } from '../../insights/pack_insights';
+import { HistoryKeepNotice } from './history_keep_notice';
 import { useSliceSelect } from './use_slice_value';
 import './insights.css';
 
@@ -87,6 +88,7 @@ export function PackGlanceCard({ feed }: { readonly feed: PackInsightsFeed }) {
           </span>
         )}
       </div>
+      <HistoryKeepNotice />
       <div className="pi-figures">
         <Figure feed={feed} label={tr('剩余容量')} value={remainText} testId="pi-remain" />
         <Figure feed={feed} label={tr('满充容量')} value={fullText} testId="pi-full" />

@@ -15,6 +15,7 @@ import { texts as insights } from './insights';
 import { texts as link } from './link';
 import { texts as native } from './native';
 import { texts as robust } from './robust';
+import { texts as textLink } from './text_link';
 import { texts as watch } from './watch';
 
 const areas: readonly AppTexts[] = [
@@ -29,6 +30,7 @@ const areas: readonly AppTexts[] = [
   cloudBox,
   watch,
   companion,
+  textLink,
 ];
 
 function merged(pick: (a: AppTexts) => Readonly<Record<string, string>>): Record<string, string> {

@@ -118,29 +118,41 @@ describe('error records from the server', () => {
     page.close();
   });
 
-  it('keeps the list it has when an answer carries no list, and the refresh still completes', async () => {
+  it('keeps the list it has when an answer carries no list, says since when, and the refresh still completes', async () => {
     await signIn();
     const page = await openList();
     const shown = page.errList;
     expect(shown.length).toBeGreaterThan(0);
+    expect(page.noticeText).toBe('');
 
     // A uid that is not the signed-in account's: the server refuses with its own envelope.
     Global.userInfo.uid = 'SomeoneElse000000000000000';
     await page.onRefresh();
     expect(page.errList).toBe(shown);
+    expect(page.noticeText).toMatch(/^无法刷新，列表更新于 \d{4}-\d\d-\d\d \d\d:\d\d$/);
 
     // The server out of reach: the client's transport envelope.
     ApiManager.resetForTests({ baseUrl: 'http://127.0.0.1:9/api', timeoutMs: 2000 });
     await page.onRefresh();
     expect(page.errList).toBe(shown);
+    expect(page.noticeText).toMatch(/^无法刷新，列表更新于/);
     expect(page.refreshController.completions).toBe(3);
     expect(ToastUtils.state.toast).toBeUndefined();
+
+    // Back in reach: the notice goes.
+    ApiManager.resetForTests({ baseUrl: `${server.url}/api` });
+    Global.userInfo.uid = '';
+    await signIn();
+    await page.onRefresh();
+    expect(page.noticeText).toBe('');
     page.close();
   });
 
-  it('without a token the list stays empty and nothing is acknowledged', async () => {
+  it('without a token the list stays empty, says it could not refresh, and nothing is acknowledged', async () => {
     const page = await openList();
     expect(page.errList).toEqual([]);
+    expect(page.noticeText).toBe('无法刷新');
+    expect(page.listed).toBe(false);
     expect(posted).toEqual([ERROR_LIST_PATH]);
     page.close();
   });
@@ -172,6 +184,8 @@ describe('an account whose records were all removed', () => {
     page.ready();
     await vi.waitFor(() => expect(page.refreshController.completions).toBe(1));
     expect(page.errList).toEqual([]);
+    expect(page.listed, 'an empty account, not a failure').toBe(true);
+    expect(page.noticeText).toBe('');
     expect(posted).toEqual([ERROR_LIST_PATH]);
     page.close();
   });

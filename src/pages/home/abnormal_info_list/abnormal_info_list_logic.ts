@@ -4,6 +4,7 @@ import { ApiManager } from '../../../api/base/api_manager';
 import { isJsonMap, type JsonMap } from '../../../api/base/app_response';
 import { Global } from '../../../common/global';
 import { Logic } from '../../../common/logic';
+import { tr } from '../../../common/langs/tr';
 import { RefreshController } from '../../../component/refresh/refresh_controller';
 import { DeviceErrInfoEntity } from '../../../entity/device_err_info_entity';
 import type { RouteArgs } from '../../../router/navigation';
@@ -62,6 +63,12 @@ export class Abnormal_info_listLogic extends Logic {
   readonly sampleErrors = SAMPLE_ERRORS;
   isExperience = false;
   readonly refreshController = new RefreshController();
+  /** A list came from the server (or the samples) at least once. */
+  listed = false;
+  /** The last load failed; when the list shown was fetched, if one was. */
+  refreshFailed: { readonly listedAt: number | undefined } | undefined;
+
+  private listedAt: number | undefined;
 
   constructor(private readonly _args?: RouteArgs) {
     super();
@@ -99,6 +106,7 @@ export class Abnormal_info_listLogic extends Logic {
       }
       if (Array.isArray(stored))
         this.errList = stored.filter(isJsonMap).map((e) => DeviceErrInfoEntity.fromJson(e));
+      this.listed = true;
     } else {
       const res = await ApiManager._getInstance().post(ERROR_LIST_PATH, { uId: Global.userInfo.uid });
       if (this.isClosed) return;
@@ -107,11 +115,28 @@ export class Abnormal_info_listLogic extends Logic {
       if (records) {
         this.errList = records.map((e) => DeviceErrInfoEntity.fromJson(e));
         LogUtils.d(`error records ${JSON.stringify(this.errList.map((e) => e.toJson()))}`);
+        this.listed = true;
+        this.listedAt = Date.now();
+        this.refreshFailed = undefined;
         const first = this.errList[0];
         if (first) void this.exceReadError(first.clientid ?? '');
+      } else {
+        // The list stays as it was, and the page says it is not the server's latest.
+        this.refreshFailed = { listedAt: this.listedAt };
       }
     }
     this.update();
+  }
+
+  /** The notice over the list while it is not the server's latest; empty when it is. */
+  get noticeText(): string {
+    const failed = this.refreshFailed;
+    if (!failed) return '';
+    if (failed.listedAt === undefined) return tr('无法刷新');
+    const at = new Date(failed.listedAt);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const when = `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
+    return `${tr('无法刷新，列表更新于')} ${when}`;
   }
 
   async exceReadError(clientId: string): Promise<void> {

@@ -15,7 +15,13 @@ import { EventBusUtils } from '../../../utils/event_bus_utils';
 import { LogUtils } from '../../../utils/log';
 import { SharePreferenceUtils } from '../../../utils/share_preferences';
 import { ToastUtils } from '../../../utils/toast_utils';
-import { detailSlices, type DetailSlices, type Freshness } from './battery_detail_view_model';
+import {
+  NO_NOTICES,
+  detailSlices,
+  type DetailNotices,
+  type DetailSlices,
+  type Freshness,
+} from './battery_detail_view_model';
 
 export const EXPERIENCE_DEVICE_KEY = 'app_experience_device_key';
 export const EXPERIENCE_PACK_KEY = 'app_experience_pack_key';
@@ -24,6 +30,11 @@ export const DEVICE_DETAIL_PATH = 'power/webData/getDevicesById';
 export const CLOUD_PERIOD_MS = 35_000;
 export const CACHE_PERIOD_MS = 1_000;
 const BUS_LINK_DOWN = -1000;
+/** While the linked box has not said which device it is, it is asked again every this many reloads. */
+const IDENTITY_ASK_EVERY = 3;
+
+/** Whether the linked box is the device this page shows. */
+type LinkedIdentity = 'same' | 'other' | 'unknown';
 
 function storedObject(key: string): Record<string, unknown> | undefined {
   try {
@@ -50,10 +61,14 @@ export class Battery_detailLogic extends Logic {
   slices: DetailSlices;
 
   private freshness: Freshness = { source: 'waiting' };
+  private notices: DetailNotices = NO_NOTICES;
+  /** When the cloud values shown were fetched. */
+  private cloudAt: number | undefined;
+  private identityReloads = 0;
 
   constructor(private readonly args: RouteArgs | undefined = undefined) {
     super();
-    this.slices = detailSlices(this.packInfo, this.deviceInfo, this.freshness);
+    this.slices = detailSlices(this.packInfo, this.deviceInfo, this.freshness, this.notices);
   }
 
   protected override onInit(): void {
@@ -79,10 +94,10 @@ export class Battery_detailLogic extends Logic {
         if (event.code !== BUS_LINK_DOWN || this.isClosed) return;
         this.cancelTimer(this.cacheTimer);
         this.cacheTimer = undefined;
-        if (this.freshness.source === 'ble') {
-          this.freshness = { ...this.freshness, source: 'bleLost' };
-          this._publish();
-        }
+        if (this.freshness.source === 'ble') this.freshness = { ...this.freshness, source: 'bleLost' };
+        if (this.freshness.source === 'checking') this.freshness = { source: 'waiting' };
+        this.notices = { ...this.notices, otherBox: undefined };
+        this._publish();
       }),
     );
     if (this.isExperience) return;
@@ -103,7 +118,8 @@ export class Battery_detailLogic extends Logic {
   requestData4Loop(): void {
     this.cancelTimer(this.cloudTimer);
     this.cloudTimer = this.setPeriodic(() => {
-      if (!BluetoothUtils._instance.isConnected) void this.loadData();
+      // The cloud is the source while no link gives this device's own values.
+      if (!BluetoothUtils._instance.isConnected || this.linkedIdentity() === 'other') void this.loadData();
     }, CLOUD_PERIOD_MS);
   }
 
@@ -112,37 +128,78 @@ export class Battery_detailLogic extends Logic {
     this.cacheTimer = this.setPeriodic(() => this.loadCahceData(), CACHE_PERIOD_MS);
   }
 
-  /** The records the box's replies left in the cache, under the linked box's name. */
+  /**
+   * Whether the linked box is the device shown: its device record (from its own "DEVICE" reply) names
+   * the id. A page opened without an id shows whatever box is linked.
+   */
+  private linkedIdentity(): LinkedIdentity {
+    if (this.clientId === '') return 'same';
+    const device = storedObject(BluetoothUtils._instance.deviceName + DEVICE_INFO_SUFFIX);
+    const id = device?.['clientid'];
+    if (typeof id !== 'string' || id === '') return 'unknown';
+    return id === this.clientId ? 'same' : 'other';
+  }
+
+  /**
+   * The records the box's replies left in the cache, under the linked box's name, once that box has
+   * proven to be the device shown. Values of another box are never shown as this one's.
+   */
   loadCahceData(): void {
     if (this.isExperience) return;
     const link = BluetoothUtils._instance;
+    // Without a link nothing says which box a cached record came from.
+    if (!link.isConnected) return;
     const name = link.deviceName;
+    const identity = this.linkedIdentity();
+    if (identity === 'other') {
+      const first = this.notices.otherBox === undefined;
+      this.notices = { ...this.notices, otherBox: name };
+      if (this.freshness.source === 'checking') this.freshness = { source: 'waiting' };
+      this._publish();
+      if (first) void this.loadData();
+      return;
+    }
+    if (identity === 'unknown') {
+      if (this.identityReloads++ % IDENTITY_ASK_EVERY === 0) void link.toSendDevice();
+      if (this.freshness.source === 'waiting') this.freshness = { source: 'checking' };
+      this._publish();
+      return;
+    }
+    this.notices = { ...this.notices, otherBox: undefined };
     const device = storedObject(name + DEVICE_INFO_SUFFIX);
     if (device) this.deviceInfo = DeviceInfoEntity.fromJson(device);
-    const pack = storedObject(name + PACK_INFO_SUFFIX);
-    if (pack) this.packInfo = PackInfoEntity.fromJson(pack);
-    if (link.isConnected) {
-      this.deviceInfo.wifi_version = SharePreferenceUtils._instance.getString(name + WIFI_VERSION_SUFFIX);
-      if (pack) this.freshness = { source: 'ble', at: link.cachedAt(name + PACK_INFO_SUFFIX) };
+    const packKey = name + PACK_INFO_SUFFIX;
+    const pack = storedObject(packKey);
+    if (pack) {
+      this.packInfo = PackInfoEntity.fromJson(pack);
+      this.freshness = { source: 'ble', at: link.cachedAt(packKey) };
+    } else if (this.freshness.source === 'checking') {
+      this.freshness = { source: 'waiting' };
     }
+    this.deviceInfo.wifi_version = SharePreferenceUtils._instance.getString(name + WIFI_VERSION_SUFFIX);
     this._publish();
   }
 
   async loadData(): Promise<void> {
     const api = ApiManager._getInstance();
-    const pack = recordOf(await api.post(PACK_DETAIL_PATH, { uId: this.clientId }));
+    const packAnswer = await api.post(PACK_DETAIL_PATH, { uId: this.clientId });
     if (this.isClosed) return;
+    const pack = recordOf(packAnswer);
     if (pack) {
       this.packInfo = PackInfoEntity.fromJson(pack);
-      this.freshness = { source: 'cloud', at: Date.now(), serverTime: this.packInfo.updateTime };
+      this.cloudAt = Date.now();
+      this.freshness = { source: 'cloud', at: this.cloudAt, serverTime: this.packInfo.updateTime };
       this._publish();
     }
-    const device = recordOf(await api.post(DEVICE_DETAIL_PATH, { clientid: this.clientId }));
+    const deviceAnswer = await api.post(DEVICE_DETAIL_PATH, { clientid: this.clientId });
     if (this.isClosed) return;
-    if (device) {
-      this.deviceInfo = DeviceInfoEntity.fromJson(device);
-      this._publish();
-    }
+    const device = recordOf(deviceAnswer);
+    if (device) this.deviceInfo = DeviceInfoEntity.fromJson(device);
+    // A server that answered without a record has none yet; one that did not answer is a failure to say.
+    const failed = packAnswer.code !== 1000 || deviceAnswer.code !== 1000;
+    if (failed) LogUtils.i(`battery detail not refreshed: ${packAnswer.code}/${deviceAnswer.code}`);
+    this.notices = { ...this.notices, cloudFailed: failed ? { shownAt: this.cloudAt } : undefined };
+    this._publish();
   }
 
   async toCopy(): Promise<void> {
@@ -164,7 +221,7 @@ export class Battery_detailLogic extends Logic {
   }
 
   private _publish(): void {
-    const next = detailSlices(this.packInfo, this.deviceInfo, this.freshness);
+    const next = detailSlices(this.packInfo, this.deviceInfo, this.freshness, this.notices);
     const prev = this.slices;
     const keep = <K extends keyof DetailSlices>(key: K): DetailSlices[K] =>
       JSON.stringify(prev[key]) === JSON.stringify(next[key]) ? prev[key] : next[key];
@@ -174,6 +231,7 @@ export class Battery_detailLogic extends Logic {
       versions: keep('versions'),
       tiles: keep('tiles'),
       freshness: keep('freshness'),
+      notices: keep('notices'),
     };
     if ((Object.keys(merged) as (keyof DetailSlices)[]).every((k) => merged[k] === prev[k])) return;
     this.slices = merged;

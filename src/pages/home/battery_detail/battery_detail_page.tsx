@@ -15,7 +15,7 @@ import {
 import { useTr } from '../../../component/use_tr';
 import { useSlice } from '../native_bms/use_slice';
 import type { Battery_detailLogic } from './battery_detail_logic';
-import type { Freshness } from './battery_detail_view_model';
+import { UNKNOWN, type DetailNotices, type Freshness } from './battery_detail_view_model';
 import './battery_detail.css';
 
 type Props = { readonly logic: Battery_detailLogic };
@@ -30,6 +30,8 @@ function freshnessText(f: Freshness, tr: (key: string) => string): string {
   switch (f.source) {
     case 'waiting':
       return tr('正在等待数据');
+    case 'checking':
+      return tr('正在确认蓝牙连接的设备');
     case 'experience':
       return tr('体验模式');
     case 'ble':
@@ -60,6 +62,31 @@ function FreshnessLine({ logic }: Props) {
   );
 }
 
+function noticeLines(n: DetailNotices, tr: (key: string) => string): string[] {
+  const lines: string[] = [];
+  if (n.otherBox !== undefined) lines.push(`${tr('蓝牙连接的是另一台设备')} (${n.otherBox})`);
+  if (n.cloudFailed !== undefined) {
+    const at = n.cloudFailed.shownAt;
+    lines.push(at === undefined ? tr('无法刷新') : `${tr('无法刷新，数据更新于')} ${clock(at)}`);
+  }
+  return lines;
+}
+
+/** Why the page does not show what one might expect: another box on the link, a cloud that did not answer. */
+function Notices({ logic }: Props) {
+  const tr = useTr();
+  const n = useSlice(logic, (l) => l.slices.notices);
+  const lines = noticeLines(n, tr);
+  if (lines.length === 0) return null;
+  return (
+    <div className="bd-notice" data-testid="bd-notice" role="status">
+      {lines.map((line) => (
+        <div key={line}>{line}</div>
+      ))}
+    </div>
+  );
+}
+
 function Summary({ logic }: Props) {
   const tr = useTr();
   const s = useSlice(logic, (l) => l.slices.summary);
@@ -67,13 +94,19 @@ function Summary({ logic }: Props) {
     <div className="bd-summary">
       <div className="bd-summary-col">
         <div className="bd-summary-value" data-testid="bd-soc">
-          <b>{s.soc}</b>%
+          {s.soc === UNKNOWN ? (
+            UNKNOWN
+          ) : (
+            <>
+              <b>{s.soc}</b>%
+            </>
+          )}
         </div>
         <div className="bd-caption">{tr('电池电量')}</div>
       </div>
       <div className="bd-summary-col">
         <div className="bd-summary-value" data-testid="bd-tmo">
-          {s.tmo}°C
+          {s.tmo === UNKNOWN ? UNKNOWN : `${s.tmo}°C`}
         </div>
         <div className="bd-caption">MOS {tr('温度')}</div>
       </div>
@@ -188,6 +221,7 @@ export function Battery_detailPage({ logic }: Props) {
       </IonHeader>
       <IonContent className="bd-content" scrollY>
         <FreshnessLine logic={logic} />
+        <Notices logic={logic} />
         <Summary logic={logic} />
         <Identity logic={logic} />
         <Versions logic={logic} />

@@ -26,26 +26,49 @@ async function openPage(): Promise<Wifi_configLogic> {
 const joins = (): string[] => world.commands().filter((c) => c.startsWith('WIFI:'));
 
 describe('scan', () => {
-  it('lists each network once in first-seen order, and the indicator goes after four ticks', async () => {
+  it('lists each network once in first-seen order as it arrives; the indicator goes with the first, the collection after four ticks', async () => {
     await linkCloudBox(world);
     BluetoothUtils._instance.startOrStopAllBluetoothTask(true);
-    const page = await openPage();
+    world.box.replyLatencyMs = 600;
+    const page = new Wifi_configLogic();
+    page.ready();
     expect(BluetoothUtils._instance.taskTimer).toBeUndefined();
-    expect(world.commands()).toEqual(['SCAN:']);
     expect(ToastUtils.state.loading).toBe(true);
-    // Three identical lines besides the box's own answer.
+    await vi.advanceTimersByTimeAsync(500);
+    expect(world.commands()).toEqual(['SCAN:']);
+    expect(ToastUtils.state.loading, 'no network named yet').toBe(true);
+    await vi.advanceTimersByTimeAsync(200);
+    // Long before the first two-second tick: the rows are there and the page no longer blocks.
+    expect(page.wifiList).toEqual(['Solvane-Home', 'Garage 2.4G']);
+    expect(ToastUtils.state.loading).toBe(false);
+    expect(page.scanning).toBe(true);
+    // The same line again adds no row.
     for (let i = 0; i < 3; i++) await BluetoothUtils._instance._dealWithData('SCAN:{"ssid":"Solvane-Home"}');
     await vi.advanceTimersByTimeAsync(2_000);
     expect(page.wifiList).toEqual(['Solvane-Home', 'Garage 2.4G']);
     await vi.advanceTimersByTimeAsync(6_000);
-    expect(ToastUtils.state.loading).toBe(true);
+    expect(page.scanning).toBe(true);
     await vi.advanceTimersByTimeAsync(2_000);
-    expect(ToastUtils.state.loading).toBe(false);
+    expect(page.scanning).toBe(false);
     expect(page.scanPollTimer).toBeUndefined();
+    expect(ToastUtils.state.loading).toBe(false);
     page.close();
     // Leaving restarts the slow cycle at the WiFi state.
     expect(BluetoothUtils._instance.sendType).toBe(3);
     expect(BluetoothUtils._instance.taskTimer).toBeDefined();
+  });
+
+  it('a box that names no network: the indicator stays for the four ticks, then the list reads empty', async () => {
+    await linkCloudBox(world);
+    world.box.silent = true;
+    const page = await openPage();
+    await vi.advanceTimersByTimeAsync(7_900);
+    expect(ToastUtils.state.loading).toBe(true);
+    await vi.advanceTimersByTimeAsync(2_100);
+    expect(ToastUtils.state.loading).toBe(false);
+    expect(page.wifiList).toEqual([]);
+    expect(page.scanning).toBe(false);
+    page.close();
   });
 
   it('ends at the first tick once twelve or more networks are known', async () => {
@@ -164,15 +187,20 @@ describe('join', () => {
     page.close();
   });
 
-  it('without a link stores the values and ends with the time-out toast', async () => {
+  it('without a link says so at once and stores the values; no time-out follows', async () => {
     const page = await openPage();
+    ToastUtils.resetForTests();
     page.nameController.text = 'Solvane-Home';
     page.passController.text = 'battery123';
     page.toConfig();
+    expect(ToastUtils.state.toast?.text).toBe('蓝牙未连接');
     expect(ToastUtils.state.loading).toBe(false);
-    await vi.advanceTimersByTimeAsync(10_100);
-    expect(ToastUtils.state.toast?.text).toBe('配网超时请重试');
+    expect(page.configTimer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(10);
     expect(world.ports.preferences.data.get('app_wifi_name_key')).toBe('Solvane-Home');
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(ToastUtils.state.toast?.text).not.toBe('配网超时请重试');
+    expect(joins()).toEqual([]);
     page.close();
   });
 });

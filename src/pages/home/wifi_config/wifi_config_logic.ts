@@ -38,8 +38,11 @@ export class Wifi_configLogic extends Logic {
   configFinished = false;
   /** The "name and password check failed" dialog is open. */
   errDialogOpen = false;
+  /** The box is still being asked for networks (the rows shown may grow). */
+  scanning = false;
 
   private _listening = false;
+  private _stopScanLines: (() => void) | undefined;
 
   protected override onInit(): void {
     BluetoothUtils._instance.startOrStopAllBluetoothTask(false);
@@ -80,6 +83,9 @@ export class Wifi_configLogic extends Logic {
     this.scanAttempts = 0;
     this._stopScanPoll();
     this.scanPollTimer = this.setPeriodic(() => this._collect(), SCAN_POLL_MS);
+    this._setScanning(true);
+    // The rows show as the box names the networks; the page stops blocking at the first one.
+    this._stopScanLines = this.track(link.onScanLine(() => this._showNetworks()));
   }
 
   private _collect(): void {
@@ -88,11 +94,17 @@ export class Wifi_configLogic extends Logic {
       ToastUtils.dismiss();
       return;
     }
-    const raw = BluetoothUtils._instance.rawBlueList;
-    const names = [...new Set(raw)];
-    this._setList(names);
+    const names = this._showNetworks();
     this.scanAttempts++;
     if (names.length >= SCAN_ENOUGH) this._dismissAndUpdate();
+  }
+
+  /** The networks named so far, each once, in first-seen order; the spinner goes once there is one. */
+  private _showNetworks(): string[] {
+    const names = [...new Set(BluetoothUtils._instance.rawBlueList)];
+    this._setList(names);
+    if (names.length > 0) ToastUtils.dismiss();
+    return names;
   }
 
   private _dismissAndUpdate(): void {
@@ -104,6 +116,15 @@ export class Wifi_configLogic extends Logic {
   private _stopScanPoll(): void {
     this.cancelTimer(this.scanPollTimer);
     this.scanPollTimer = undefined;
+    this._stopScanLines?.();
+    this._stopScanLines = undefined;
+    this._setScanning(false);
+  }
+
+  private _setScanning(scanning: boolean): void {
+    if (this.scanning === scanning) return;
+    this.scanning = scanning;
+    this.update();
   }
 
   /** Replaces the list only when its content changed, so the rows redraw only then. */
@@ -124,20 +145,23 @@ export class Wifi_configLogic extends Logic {
     if (this.wifiPass === '') return ToastUtils.showCustomTextToast(tr('请输入WIFI密码'));
     if ([...this.wifiPass].length < MIN_PASSWORD)
       return ToastUtils.showCustomTextToast(tr('WIFI密码长度不够'));
-    this.configFinished = false;
     const name = this.wifiName.trim();
     const pass = this.wifiPass;
     // The password must never reach a log line, whatever logs the command later.
     LogUtils.registerSecret(pass);
     const link = BluetoothUtils._instance;
-    if (link.isConnected) {
-      void link.toSendWifi(`${WIFI_COMMAND_PREFIX}${name};${pass}`);
-      ToastUtils.showLoading();
-    }
     const prefs = SharePreferenceUtils._instance;
     const stored = (error: unknown) => LogUtils.e(`WiFi settings not stored: ${errorText(error)}`);
     void prefs.setString(WIFI_NAME_KEY, name).catch(stored);
     void prefs.setString(WIFI_PASS_KEY, pass).catch(stored);
+    if (!link.isConnected) {
+      // Nothing can be sent, so nothing can answer: said now rather than after the join time-out.
+      ToastUtils.showWarningCustomToast(tr('蓝牙未连接'));
+      return;
+    }
+    this.configFinished = false;
+    void link.toSendWifi(`${WIFI_COMMAND_PREFIX}${name};${pass}`);
+    ToastUtils.showLoading();
     if (!this._listening) {
       // Every attempt is answered through this one listener; an answer counts only while an attempt runs.
       this._listening = true;

@@ -4,6 +4,7 @@ import { IonContent } from '@ionic/react';
 import { IonInput } from '../../../component/ionic/form_controls';
 import { useSyncExternalStore } from 'react';
 import { BackBar } from '../../../component/back_bar';
+import { IonSpinner } from '../../../component/ionic/page_controls';
 import { ModalBox } from '../../../component/dialog/modal_box';
 import type { TextFieldController } from '../../../component/text_field_controller';
 import { useTr } from '../../../component/use_tr';
@@ -47,6 +48,19 @@ function Field({
         controller.text = String(e.detail.value ?? '');
       }}
     />
+  );
+}
+
+/** While the box is still naming networks after the first ones came: the list may grow. */
+function ScanningLine({ logic }: Props) {
+  const tr = useTr();
+  const scanning = useSlice(logic, (l) => l.scanning && l.wifiList.length > 0);
+  if (!scanning) return null;
+  return (
+    <div className="wc-scanning" role="status" data-testid="wc-scanning">
+      <IonSpinner name="crescent" className="wc-scanning-spinner" aria-hidden="true" />
+      <span>{tr('正在扫描WiFi')}</span>
+    </div>
   );
 }
 
@@ -125,6 +139,7 @@ export function Wifi_configPage({ logic }: Props) {
             {tr('扫描')}
           </button>
         </div>
+        <ScanningLine logic={logic} />
         <NetworkList logic={logic} />
         <ErrDialog logic={logic} />
       </IonContent>

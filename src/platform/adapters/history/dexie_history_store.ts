@@ -24,6 +24,13 @@ class HistoryDb extends Dexie {
   }
 }
 
+/** The database went away under a call: closed by the browser, by a version change, or by us. */
+function isClosed(error: unknown): boolean {
+  return (
+    error instanceof Error && (error.name === 'DatabaseClosedError' || error.name === 'InvalidStateError')
+  );
+}
+
 export class DexieHistoryStore implements HistoryStore {
   private readonly db: HistoryDb;
 
@@ -32,92 +39,117 @@ export class DexieHistoryStore implements HistoryStore {
     this.db = new HistoryDb(name, deps);
   }
 
+  /**
+   * Runs a call on an open database. A closed one is opened again first, and a call that finds it
+   * closed under it runs once more on a fresh connection: without this every later call is refused.
+   */
+  private async run<T>(call: () => Promise<T>): Promise<T> {
+    if (!this.db.isOpen()) await this.db.open();
+    try {
+      return await call();
+    } catch (error) {
+      if (!isClosed(error)) throw error;
+      this.db.close({ disableAutoOpen: false });
+      await this.db.open();
+      return call();
+    }
+  }
+
   async addRow(row: HistoryRow): Promise<void> {
-    await this.db.rows.add({ ...row });
+    await this.run(() => this.db.rows.add({ ...row }));
   }
 
   async addBatch(rows: readonly HistoryRow[], devices: readonly DeviceSeen[]): Promise<void> {
     if (rows.length === 0 && devices.length === 0) return;
-    await this.db.transaction('rw', this.db.rows, this.db.devices, async () => {
-      await this.db.rows.bulkAdd(rows.map((r) => ({ ...r })));
-      if (devices.length > 0) await this.db.devices.bulkPut(devices.map((d) => ({ ...d })));
-    });
+    await this.run(() =>
+      this.db.transaction('rw', this.db.rows, this.db.devices, async () => {
+        await this.db.rows.bulkAdd(rows.map((r) => ({ ...r })));
+        if (devices.length > 0) await this.db.devices.bulkPut(devices.map((d) => ({ ...d })));
+      }),
+    );
   }
 
   async rows(deviceId: string, from: number, to: number): Promise<HistoryRow[]> {
-    const rows = await this.db.rows
-      .where('[deviceId+at]')
-      .between([deviceId, from], [deviceId, to], true, false)
-      .toArray();
+    const rows = await this.run(() =>
+      this.db.rows.where('[deviceId+at]').between([deviceId, from], [deviceId, to], true, false).toArray(),
+    );
     return rows.map(({ key: _key, ...row }) => row);
   }
 
   async rowTimes(deviceId: string, from: number, to: number): Promise<Array<{ key: number; at: number }>> {
-    const out: Array<{ key: number; at: number }> = [];
-    await this.db.rows
-      .where('[deviceId+at]')
-      .between([deviceId, from], [deviceId, to], true, false)
-      .each((row) => {
-        if (row.key !== undefined) out.push({ key: row.key, at: row.at });
-      });
-    return out;
+    return this.run(async () => {
+      const out: Array<{ key: number; at: number }> = [];
+      await this.db.rows
+        .where('[deviceId+at]')
+        .between([deviceId, from], [deviceId, to], true, false)
+        .each((row) => {
+          if (row.key !== undefined) out.push({ key: row.key, at: row.at });
+        });
+      return out;
+    });
   }
 
   async deleteRows(keys: readonly number[]): Promise<void> {
-    await this.db.rows.bulkDelete([...keys]);
+    await this.run(() => this.db.rows.bulkDelete([...keys]));
   }
 
   rowCount(): Promise<number> {
-    return this.db.rows.count();
+    return this.run(() => this.db.rows.count());
   }
 
   async deleteOldest(count: number): Promise<void> {
     if (count <= 0) return;
-    const keys = await this.db.rows.orderBy('at').limit(count).primaryKeys();
-    await this.db.rows.bulkDelete(keys);
+    await this.run(async () => {
+      const keys = await this.db.rows.orderBy('at').limit(count).primaryKeys();
+      await this.db.rows.bulkDelete(keys);
+    });
   }
 
   async putAlarm(event: AlarmEvent): Promise<number> {
-    const key = await this.db.alarms.put({ ...event });
+    const key = await this.run(() => this.db.alarms.put({ ...event }));
     if (key === undefined) throw new Error('alarm stored without a key');
     return key;
   }
 
   async alarms(deviceId: string): Promise<AlarmEvent[]> {
-    const events = await this.db.alarms
-      .where('[deviceId+setAt]')
-      .between([deviceId, Dexie.minKey], [deviceId, Dexie.maxKey])
-      .toArray();
+    const events = await this.run(() =>
+      this.db.alarms
+        .where('[deviceId+setAt]')
+        .between([deviceId, Dexie.minKey], [deviceId, Dexie.maxKey])
+        .toArray(),
+    );
     return events.reverse();
   }
 
   async putDevice(device: DeviceSeen): Promise<void> {
-    await this.db.devices.put({ ...device });
+    await this.run(() => this.db.devices.put({ ...device }));
   }
 
   device(deviceId: string): Promise<DeviceSeen | undefined> {
-    return this.db.devices.get(deviceId);
+    return this.run(() => this.db.devices.get(deviceId));
   }
 
   devices(): Promise<DeviceSeen[]> {
-    return this.db.devices.toArray();
+    return this.run(() => this.db.devices.toArray());
   }
 
-  async forgetDevice(deviceId: string): Promise<void> {
-    await this.db.transaction('rw', this.db.rows, this.db.alarms, this.db.devices, async () => {
-      await this.db.rows
-        .where('[deviceId+at]')
-        .between([deviceId, Dexie.minKey], [deviceId, Dexie.maxKey])
-        .delete();
-      await this.db.alarms
-        .where('[deviceId+setAt]')
-        .between([deviceId, Dexie.minKey], [deviceId, Dexie.maxKey])
-        .delete();
-      await this.db.devices.delete(deviceId);
-    });
+  forgetDevice(deviceId: string): Promise<void> {
+    return this.run(() =>
+      this.db.transaction('rw', this.db.rows, this.db.alarms, this.db.devices, async () => {
+        await this.db.rows
+          .where('[deviceId+at]')
+          .between([deviceId, Dexie.minKey], [deviceId, Dexie.maxKey])
+          .delete();
+        await this.db.alarms
+          .where('[deviceId+setAt]')
+          .between([deviceId, Dexie.minKey], [deviceId, Dexie.maxKey])
+          .delete();
+        await this.db.devices.delete(deviceId);
+      }),
+    );
   }
 
-  /** Closes the database (tests and the benchmark). */
+  /** Closes the database (tests and the benchmark); the next call opens it again. */
   close(): void {
     this.db.close();
   }
