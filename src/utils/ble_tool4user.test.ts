@@ -230,25 +230,29 @@ describe('only proven replies', () => {
     expect(tool().isRequesting).toBe(false);
   });
 
-  it('a reply that comes late for the previous request does not answer the next one', async () => {
+  it('a read of the size of one still owed a reply is held back until that reply can no longer come', async () => {
     const p = await linked();
     p.replyLatencyMs = 700;
     expect(await within(700, tool().toSend4TXModBus(READ))).toEqual([-5]);
     p.silent = true;
+    const written = p.writes.length;
     const pending = tool().toSend4TXModBus(READ);
-    // The late reply to the first read arrives now, during the second read's wait.
-    expect(await within(700, pending), 'a late reply to an earlier read is not taken').toEqual([-5]);
+    // The late reply to the first read arrives now, while the second one waits to be written.
+    await vi.advanceTimersByTimeAsync(300);
+    expect(p.writes.length, 'not written while the first read may still be answered').toBe(written);
+    expect(await within(1_500, pending), 'a late reply to an earlier read is not taken').toEqual([-5]);
+    expect(p.writes.length).toBe(written + 1);
     // Once the earlier reads can no longer be answered, the same read is taken again.
     await vi.advanceTimersByTimeAsync(1_000);
     p.silent = false;
     p.replyLatencyMs = 30;
     expect(await within(700, tool().toSend4TXModBus(READ))).toEqual(REPLY);
-    // A read of another size is not fooled by the late reply of this one.
+    // A read of another size is not fooled by the late reply of this one, and is not held back.
     p.replyLatencyMs = 700;
     expect(await within(700, tool().toSend4TXModBus(READ))).toEqual([-5]);
     p.replyLatencyMs = 30;
     const three = Array.from(CRCUtils._instance.readAny(1, 0, 3));
-    expect(await within(700, tool().toSend4TXModBus(three))).toEqual(framed('01 03 06 12 34 12 34 12 34'));
+    expect(await within(100, tool().toSend4TXModBus(three))).toEqual(framed('01 03 06 12 34 12 34 12 34'));
   });
 
   it('a reply delivered twice does not answer the next read of other registers', async () => {
@@ -263,7 +267,7 @@ describe('only proven replies', () => {
     expect(await within(700, tool().toSend4TXModBus(next)), 'a repeated reply is not taken').toEqual([-5]);
   });
 
-  it('when the next read of the same size gets its own reply before the late one, it takes neither', async () => {
+  it('the next read of the same size takes its own reply, never the late one of the read before', async () => {
     const p = await linked();
     // Each register holds its own number, so a reply shows which read it answers.
     p.responder = {
@@ -274,17 +278,14 @@ describe('only proven replies', () => {
       },
     };
     const other = Array.from(CRCUtils._instance.readAny(1, 2, 2));
-    // The first read times out at 604 ms; the next is written at 700 ms and answered at 734 ms.
+    // The first read times out at 604 ms; its reply comes at 750 ms, while the next read is held back.
     p.replyLatencyMs = 750;
     expect(await within(700, tool().toSend4TXModBus(READ))).toEqual([-5]);
-    // Its own reply comes first, the late one of the first read 20 ms later: either could be which.
     p.replyLatencyMs = 30;
-    expect(await within(700, tool().toSend4TXModBus(other)), 'two candidates, no proof: no data').toEqual([
-      -5,
-    ]);
-    // Once neither can turn up again, the read is taken again.
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect(await within(100, tool().toSend4TXModBus(other))).toEqual(framed('01 03 04 00 02 00 03'));
+    expect(await within(1_500, tool().toSend4TXModBus(other)), 'its own registers, not 0..1').toEqual(
+      framed('01 03 04 00 02 00 03'),
+    );
+    expect(tool().droppedNotifications, 'the late reply was dropped').toBeGreaterThanOrEqual(1);
   });
 
   it('a repeat of the same read takes an identical answer', async () => {

@@ -18,6 +18,7 @@ import { showPermissionWarning } from './permission_warning';
 import { ToastUtils } from './toast_utils';
 import { errorText, sleep } from './common';
 import {
+  DoubtPause,
   ReplyHistory,
   ReplyMatcher,
   maxRegistersForMtu,
@@ -107,6 +108,8 @@ export class BLETool4User {
   /** Armed after the write of the request in flight; absent while writing and between requests. */
   private pending: PendingReply | undefined;
   private readonly history = new ReplyHistory(LATE_REPLY_HORIZON_MS);
+  /** Holds a request back while an earlier one of its shape may still be answered late. */
+  private readonly doubtPause = new DoubtPause();
 
   /** Each request's number; a request that outlives its link must not reset a newer request's state. */
   private requestSerial = 0;
@@ -469,6 +472,20 @@ export class BLETool4User {
     // Nothing that arrives while the frame is still being written can be its answer.
     this.pending = undefined;
     const request = requestOf(Array.from(frame));
+    const doubt = request ? this.history.doubtEndsIn(request, Date.now()) : 0;
+    if (doubt > 0) {
+      // An earlier read of this shape may still be answered late: its doubt is waited out first, or
+      // this read's own reply would be refused in turn.
+      await this.doubtPause.wait(doubt);
+      if (!own() || !this.isConnected) {
+        if (own()) {
+          this.isRequesting = false;
+          this.replyCompleter = undefined;
+          this.isReplied = true;
+        }
+        return [-1];
+      }
+    }
     const writtenAt = Date.now();
 
     try {
@@ -578,6 +595,7 @@ export class BLETool4User {
       return;
     }
     this.mtu = 0;
+    this.doubtPause.cancel();
     // The watch ends with the link it watched; a reconnect installs a new one.
     this.statusSubscription?.();
     this.statusSubscription = undefined;

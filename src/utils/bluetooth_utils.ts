@@ -17,7 +17,7 @@ import { CRCUtils } from './crcUtils';
 import { errorText, sleep } from './common';
 import { BluetoothBus, EventBusUtils } from './event_bus_utils';
 import { LogUtils } from './log';
-import { ReplyHistory, ReplyMatcher, maxRegistersForMtu, requestOf } from './modbus_reply';
+import { DoubtPause, ReplyHistory, ReplyMatcher, maxRegistersForMtu, requestOf } from './modbus_reply';
 import { showPermissionWarning } from './permission_warning';
 import { ToastUtils } from './toast_utils';
 
@@ -76,6 +76,8 @@ export class BluetoothUtils {
    * not taken.
    */
   private readonly history = new ReplyHistory(2 * this.replyWaitMs);
+  /** Holds a request back while an earlier one of its shape may still be answered late. */
+  private readonly doubtPause = new DoubtPause();
   private requestSerial = 0;
   /** Numbers each link, so that work begun on one link does not act on the next. */
   private linkSerial = 0;
@@ -365,6 +367,19 @@ export class BluetoothUtils {
     this.isReplied = false;
     this.replyCompleter = slot;
     this.matcher = undefined;
+    // An earlier read of this shape may still be answered late: its doubt is waited out first, or
+    // this read's own reply would be refused in turn.
+    const doubt = this.history.doubtEndsIn(request, Date.now());
+    if (doubt > 0) {
+      await this.doubtPause.wait(doubt);
+      if (!own() || !this.isConnected) {
+        if (own()) {
+          this.isRequesting = false;
+          this.replyCompleter = undefined;
+        }
+        return [];
+      }
+    }
     const writtenAt = Date.now();
     const end = (): void => {
       if (!own()) return;
@@ -529,6 +544,7 @@ export class BluetoothUtils {
 
   /** Ends the request in flight with an empty reply. */
   private releasePending(): void {
+    this.doubtPause.cancel();
     const slot = this.replyCompleter;
     this.replyCompleter = undefined;
     this.matcher = undefined;

@@ -118,16 +118,18 @@ describe('toSend4Native', () => {
     expect(await within(200, link().toSend4Native(READ_0_2()))).toHaveLength(9);
   });
 
-  it('does not take the late reply of one read for the next read of the same size', async () => {
+  it('does not take the late reply of one read for the next read of the same size, which waits it out', async () => {
     await linkModule(world);
     world.module.replyLatencyMs = link().replyWaitMs + 200;
     expect(await within(link().replyWaitMs + 100, link().toSend4Native(READ_0_2()))).toEqual([]);
     // The module now keeps quiet; the late reply to registers 0..1 arrives during the wait for 2..3.
     world.bms.faults.silent = true;
     const next = link().toSend4Native(crc.read(2, 2));
-    expect(await within(link().replyWaitMs + 100, next), 'a late reply is no answer to another read').toEqual(
-      [],
-    );
+    // Held back until the reply to 0..1 can no longer come, so the late reply meets no request.
+    expect(
+      await within(2 * link().replyWaitMs + 100, next),
+      'a late reply is no answer to another read',
+    ).toEqual([]);
     // A read of another size is not fooled by it either, and is answered at once.
     world.bms.faults.silent = false;
     world.module.replyLatencyMs = 30;

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CRCUtils } from './crcUtils';
 import {
+  DoubtPause,
   ReplyAssembler,
   ReplyHistory,
   ReplyMatcher,
@@ -85,9 +86,27 @@ describe('ReplyAssembler: one request, its notifications in order', () => {
       'reply',
       hex(good),
     ],
-    ['bit flip in the data', READ_1_0_2, [Uint8Array.from(good, (b, i) => (i === 4 ? b ^ 0x80 : b))], 'corrupt', ''],
-    ['bit flip in the CRC', READ_1_0_2, [Uint8Array.from(good, (b, i) => (i === 8 ? b ^ 0x01 : b))], 'corrupt', ''],
-    ['bit flip in the byte count', READ_1_0_2, [Uint8Array.from(good, (b, i) => (i === 2 ? b ^ 0x02 : b))], 'not-ours', ''],
+    [
+      'bit flip in the data',
+      READ_1_0_2,
+      [Uint8Array.from(good, (b, i) => (i === 4 ? b ^ 0x80 : b))],
+      'corrupt',
+      '',
+    ],
+    [
+      'bit flip in the CRC',
+      READ_1_0_2,
+      [Uint8Array.from(good, (b, i) => (i === 8 ? b ^ 0x01 : b))],
+      'corrupt',
+      '',
+    ],
+    [
+      'bit flip in the byte count',
+      READ_1_0_2,
+      [Uint8Array.from(good, (b, i) => (i === 2 ? b ^ 0x02 : b))],
+      'not-ours',
+      '',
+    ],
     [
       'split reply with a stray byte, then the reply whole',
       READ_1_0_2,
@@ -230,6 +249,17 @@ describe('ReplyHistory', () => {
     expect(h.judge(r2, frameA, 700)).toBe('spent');
     expect(h.judge(r2, frameA, 900), 'the same late reply delivered again').toBe('copy');
     expect(h.judge(r0, frameA, 950), 'but it is right for a repeat of its own read').toBe('take');
+  });
+
+  it.each<[string, number | undefined, ModbusRequest, number]>([
+    ['no request is open', undefined, r0, 0],
+    ['one of the same size is open', 100, r2, 1_401],
+    ['only one of another size is open', 100, r3, 0],
+    ['the open one is past its horizon', -1_400, r2, 0],
+  ])('at 200 ms holds the next request back while %s', (_, openAt, next, wait) => {
+    const h = new ReplyHistory(1_500);
+    if (openAt !== undefined) h.unanswered(r0, openAt);
+    expect(h.doubtEndsIn(next, 200)).toBe(wait);
   });
 
   it('an open request is forgotten after the horizon', () => {
@@ -393,5 +423,28 @@ describe('ReplyMatcher: one request after another on one link', () => {
       else if (step[0] === 'end') got(step[1]).end(step[2]);
       else expect(history.openCount, `requests still open after step ${i}`).toBe(step[1]);
     });
+  });
+});
+
+describe('DoubtPause', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('waits the time asked, ends at once when cancelled, and leaves no timer', async () => {
+    vi.useFakeTimers();
+    const pause = new DoubtPause();
+    let done = false;
+    void pause.wait(1_000).then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+
+    let cancelled = false;
+    void pause.wait(1_000).then(() => (cancelled = true));
+    pause.cancel();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cancelled, 'a link going ends the pause').toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    await expect(pause.wait(0)).resolves.toBeUndefined();
   });
 });

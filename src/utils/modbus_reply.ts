@@ -283,6 +283,22 @@ export class ReplyHistory {
     return this.open.some((o) => signatureOfRequest(o.request) === signature);
   }
 
+  /**
+   * How long to hold `request` back at `now` so that its reply cannot be confused with an earlier
+   * request's late one: until the last open request of the same shape is past the horizon (0 when
+   * none is open). Written at once, a reply that could be either would be refused and the request
+   * left open in turn, so one lost reply would stall every later read of that size.
+   */
+  doubtEndsIn(request: ModbusRequest, now: number): number {
+    this.forget(now);
+    const signature = signatureOfRequest(request);
+    let until = now;
+    for (const o of this.open) {
+      if (signatureOfRequest(o.request) === signature) until = Math.max(until, o.at + this.horizonMs + 1);
+    }
+    return until - now;
+  }
+
   private copyOf(frame: Uint8Array): SeenFrame | undefined {
     for (let i = this.seen.length - 1; i >= 0; i--) {
       const s = this.seen[i];
@@ -403,5 +419,34 @@ export class ReplyMatcher {
     this.finished = true;
     const seenOwn = this.doubtful > this.spent || (afterCorrupt && this.corruptOwn);
     if (!seenOwn) this.history.unanswered(this.request, this.writtenAt);
+  }
+}
+
+/**
+ * A link's pause before a request that must wait out an earlier one's doubt (`doubtEndsIn`);
+ * `cancel()` ends the pause at once when the link goes, so nothing outlives the link.
+ */
+export class DoubtPause {
+  private pending: { readonly timer: ReturnType<typeof setTimeout>; readonly done: () => void } | undefined;
+
+  /** Resolves after `ms` (at once for 0 or less), or when cancelled. */
+  wait(ms: number): Promise<void> {
+    if (ms <= 0) return Promise.resolve();
+    this.cancel();
+    return new Promise<void>((resolve) => {
+      const done = (): void => {
+        if (this.pending?.done === done) this.pending = undefined;
+        resolve();
+      };
+      this.pending = { timer: setTimeout(done, ms), done };
+    });
+  }
+
+  cancel(): void {
+    const pending = this.pending;
+    if (!pending) return;
+    this.pending = undefined;
+    clearTimeout(pending.timer);
+    pending.done();
   }
 }

@@ -17,6 +17,8 @@ const TICKS = Number(process.env['SOAK_TICKS'] ?? 10_000);
 const SEED = 20261220;
 /** The reply wait, plus the write and the simulated stack around it. */
 const PER_REQUEST_MS = 600 + 40;
+/** How long after its write a reply can still turn up on the box link. */
+const LATE_REPLY_HORIZON_MS = 1_500;
 
 function mulberry32(seed: number): () => number {
   let a = seed >>> 0;
@@ -175,6 +177,7 @@ it.each([
 
     let downFor = 0;
     let drops = 0;
+    let linkedDrops = 0;
     const tool = BLETool4User._instance;
     const relink = tool.toAotuConnect.bind(tool);
     let relinked = 0;
@@ -191,10 +194,15 @@ it.each([
         peripheral.advertising = true;
       } else if (downFor === 0 && chance(0.005)) {
         // The box goes out of range somewhere in this poll period.
-        setTimeout(() => {
-          peripheral.advertising = false;
-          peripheral.dropLink();
-        }, Math.floor(random() * 2_000));
+        setTimeout(
+          () => {
+            peripheral.advertising = false;
+            // A box that drops again before the page reached it after the last drop needs no second relink.
+            if (tool.isConnected) linkedDrops++;
+            peripheral.dropLink();
+          },
+          Math.floor(random() * 2_000),
+        );
         downFor = 2 + Math.floor(random() * 3);
         drops++;
       }
@@ -204,10 +212,11 @@ it.each([
     expect(offences.slice(0, 5), 'no value on the page that the pack never held').toEqual([]);
     expect(drops).toBeGreaterThan(5);
     // The last drop may not have ended yet.
-    expect(relinked, 'the page linked the box again after its drops').toBeGreaterThanOrEqual(drops - 1);
+    expect(relinked, 'the page linked the box again after its drops').toBeGreaterThanOrEqual(linkedDrops - 1);
     expect(logic.readingAt, 'readings got through').toBeDefined();
     expect(spans.length).toBeGreaterThan(ticks / 2);
-    const limit = requestsPerTick(mtu) * PER_REQUEST_MS + 200;
+    // A read of the same size as one still owed a late reply is held back until that reply can no longer come.
+    const limit = requestsPerTick(mtu) * (PER_REQUEST_MS + LATE_REPLY_HORIZON_MS) + 200;
     expect(Math.max(...spans), `no tick longer than ${limit} ms`).toBeLessThanOrEqual(limit);
     const geocoded = new Set(fx.requests.map((r) => r.url.replace(/&key=.*/, '')));
     expect(geocoded.size, 'the one position of the box is the only one looked up').toBeLessThanOrEqual(1);

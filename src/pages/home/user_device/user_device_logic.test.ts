@@ -692,9 +692,7 @@ describe('a box that drops while its page is open is linked again by the page', 
     const seen = states();
     while (logic.freshness.get().state !== 'live' && Date.now() - backAt < 60_000) await advance(500);
     expect(Date.now() - backAt, 'live again within 30 s of its return').toBeLessThanOrEqual(30_000);
-    expect(seen, 'reconnecting until the new link proved a reading, never "not answering"').toEqual([
-      'live',
-    ]);
+    expect(seen, 'reconnecting until the new link proved a reading, never "not answering"').toEqual(['live']);
     expect(logic.readingAt).toBeGreaterThan(backAt);
     expect(logic.soc, 'the values come from the pack as it is now').not.toBe(socBefore);
     expect(Math.abs(logic.soc * 100 - (fx.box.model.registerValues()['SOC'] as number))).toBeLessThan(5);
@@ -760,6 +758,32 @@ describe('a box that drops while its page is open is linked again by the page', 
 });
 
 describe('identifying the battery', () => {
+  it('a lost reply to a type-text read at MTU 23 costs one tick, not every later read of its size', async () => {
+    fx = installLiveBox({ maxMtu: 23 });
+    const answer = fx.box.bms.answer.bind(fx.box.bms);
+    let lost = false;
+    vi.spyOn(fx.box.bms, 'answer').mockImplementation((frame) => {
+      const start = ((frame[2] ?? 0) << 8) | (frame[3] ?? 0);
+      if (!lost && start === 7) {
+        lost = true;
+        return undefined;
+      }
+      return answer(frame);
+    });
+    await connectBox(fx, advance);
+    await openPage();
+    await advance(1_000);
+    expect(lost, 'the reply to 1:7 was lost').toBe(true);
+    for (let tick = 0; tick < 5 && logic.readingAt === undefined; tick++) await advance(2_000);
+    expect(logic.readingAt, 'a reading within a few ticks of the lost reply').toBeDefined();
+    expect(BMSData._instance.bmsType).toBe('2002');
+    const dropped = tool().droppedNotifications;
+    await advance(20_000);
+    expect(tool().droppedNotifications, 'no reply refused once the lost one can no longer come').toBe(
+      dropped,
+    );
+  });
+
   it('a type text read only in part identifies nothing; the whole text on a later tick does', async () => {
     // At MTU 23 registers 5..13 come in three reads. With the middle one refused, the rest would
     // read as a text whose code before the comma is blank, which names the default type.
