@@ -64,7 +64,9 @@ describe('the idle dead band', () => {
   ])('%s A is %s', (current, state) => {
     expect(packState(current)).toBe(state);
     const estimate = timeEstimate({ current, soc: 50, remainAh: 50, fullAh: 100, designAh: 100 });
-    expect(estimate === undefined, 'a time is given exactly when the pack is not idle').toBe(state === 'idle');
+    expect(estimate === undefined, 'a time is given exactly when the pack is not idle').toBe(
+      state === 'idle',
+    );
   });
 
   it.each<[number, string]>([
@@ -90,7 +92,14 @@ describe('the idle dead band', () => {
 });
 
 describe('capacities: the full capacity wherever the BMS knows it, the design capacity only without it', () => {
-  it.each<[string, Partial<PackReading>, { kind: string; hours: number } | undefined, Record<string, number | undefined>]>([
+  it.each<
+    [
+      string,
+      Partial<PackReading>,
+      { kind: string; hours: number } | undefined,
+      Record<string, number | undefined>,
+    ]
+  >([
     [
       'discharging without a remaining figure: half of the 90 Ah full capacity lasts 5 h at 9 A',
       { current: -9 },
@@ -161,26 +170,33 @@ describe('the history size bound', () => {
     [10, 10],
     [11, 10],
     [25, 10],
-  ])('%s stored rows under a bound of 10 leave %s, the oldest of all devices going first', async (stored, kept) => {
-    const store = new MemoryHistoryStore();
-    // Two devices taking turns, so the oldest rows are not all one device's.
-    for (let i = 0; i < stored; i++) await store.addRow(row(i % 2 === 0 ? 'D1' : 'D2', T + i * 2_000));
-    const ports: InsightPorts = {
-      history: store,
-      notifier: new FakeNotifier(),
-      exporter: { exportText: () => Promise.resolve() },
-    };
-    await new PackRecorder(() => ports, 10).maintain(T + 60_000);
-    const left = store.rowList.map((r) => (r.at - T) / 2_000).sort((a, b) => a - b);
-    expect(left).toEqual(Array.from({ length: kept }, (_, i) => stored - kept + i));
-  });
+  ])(
+    '%s stored rows under a bound of 10 leave %s, the oldest of all devices going first',
+    async (stored, kept) => {
+      const store = new MemoryHistoryStore();
+      // Two devices taking turns, so the oldest rows are not all one device's.
+      for (let i = 0; i < stored; i++) await store.addRow(row(i % 2 === 0 ? 'D1' : 'D2', T + i * 2_000));
+      const ports: InsightPorts = {
+        history: store,
+        notifier: new FakeNotifier(),
+        exporter: { exportText: () => Promise.resolve() },
+      };
+      await new PackRecorder(() => ports, 10).maintain(T + 60_000);
+      const left = store.rowList.map((r) => (r.at - T) / 2_000).sort((a, b) => a - b);
+      expect(left).toEqual(Array.from({ length: kept }, (_, i) => stored - kept + i));
+    },
+  );
 });
 
 describe.each<[string, () => HistoryStore & { close?: () => void }]>([
   ['memory store', () => new MemoryHistoryStore()],
   [
     'IndexedDB store',
-    () => new DexieHistoryStore(`bounds${Math.random()}`, { indexedDB: new IDBFactory(), IDBKeyRange: FakeKeyRange }),
+    () =>
+      new DexieHistoryStore(`bounds${Math.random()}`, {
+        indexedDB: new IDBFactory(),
+        IDBKeyRange: FakeKeyRange,
+      }),
   ],
 ])('%s', (_name, make) => {
   let store: HistoryStore & { close?: () => void };

@@ -64,7 +64,10 @@ describe('thinning and the size bound', () => {
     // the row count is what makes this test's length follow the machine's load.
     const polls: number[] = [];
     for (let t = start; t < start + 20 * MINUTE_MS; t += 6_000) polls.push(t);
-    await store.addBatch(polls.map((t) => rowOf(box.id, reading(t))), []);
+    await store.addBatch(
+      polls.map((t) => rowOf(box.id, reading(t))),
+      [],
+    );
     const now = start + 2 * DAY_MS;
     await recorder.record(box, reading(now));
     await recorder.maintain(now);

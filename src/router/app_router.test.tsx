@@ -25,7 +25,9 @@ describe('AppRouter', () => {
     // Waits on the stand-in's code itself rather than on a clock: fetching it takes what the machine has.
     await viewLoaded(notAvailable(name).page);
     // Transitions are timed; the clock is the test's, so the machine's load does not enter.
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame'] });
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame'],
+    });
     await act(async () => {
       render(
         <IonApp>

@@ -107,8 +107,18 @@ describe('cloud records', () => {
     expect(pack.VOL).toBeUndefined();
     expect(pack.SOC).toBeUndefined();
     expect(pack.CUR).toBe('-3.2');
-    const device = DeviceInfoEntity.fromJson({ clientid: null, online_4G: null, is_experience: null, port: null });
-    expect(device).toMatchObject({ clientid: undefined, online_4G: undefined, is_experience: false, port: undefined });
+    const device = DeviceInfoEntity.fromJson({
+      clientid: null,
+      online_4G: null,
+      is_experience: null,
+      port: null,
+    });
+    expect(device).toMatchObject({
+      clientid: undefined,
+      online_4G: undefined,
+      is_experience: false,
+      port: undefined,
+    });
     expect(UserInfoEntity.fromJson({ uid: null, token: null })).toMatchObject({ uid: '', token: '' });
     expect(DeviceErrInfoEntity.fromJson({ code_name: null, is_read: null }).toJson()).toMatchObject({
       code_name: null,
