@@ -8,6 +8,8 @@ import { installFakePorts } from '../test/fake_ports';
 import { SharePreferenceUtils } from '../utils/share_preferences';
 import { AppRouter, appNavigation } from './app_router';
 import { viewLoaded } from './lazy_page';
+// The stand-in page's code loads with this file, not in the test's own time.
+import '../pages/not_available/not_available_page';
 import { notAvailable } from './route_config';
 
 describe('AppRouter', () => {
@@ -22,7 +24,7 @@ describe('AppRouter', () => {
 
   it('starts on the splash, shows the stand-in for a name without a page, and releases it on back', async () => {
     const name = '/page_of_a_later_release';
-    // Waits on the stand-in's code itself rather than on a clock: fetching it takes what the machine has.
+    // Waits on the stand-in's code itself rather than on a clock.
     await viewLoaded(notAvailable(name).page);
     // Transitions are timed; the clock is the test's, so the machine's load does not enter.
     vi.useFakeTimers({
