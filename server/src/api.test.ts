@@ -183,6 +183,24 @@ describe('error records', () => {
 });
 
 describe('binding', () => {
+  // A stand-in of its own: the boxes bound here would change the lists the other tests read, in whatever
+  // order the tests run.
+  let bindStore: TestStore;
+  let bindStandIn: StandIn;
+  let api: ReturnType<typeof client>;
+  let token: string;
+  let uid: string;
+  beforeAll(async () => {
+    bindStore = await testStore();
+    bindStandIn = await startStandIn({ ...bindStore.options, port: 0 });
+    api = client(bindStandIn);
+    ({ token, uid } = await api.login());
+  }, 60_000);
+  afterAll(async () => {
+    await bindStandIn?.close();
+    await bindStore?.dispose();
+  });
+
   it('binds a free box to the token account, idempotently, keeping the name it advertises', async () => {
     const first = await api.post(
       'users/webUserData/BindDevice',
@@ -197,7 +215,7 @@ describe('binding', () => {
     );
     expect(again.body.data).toBe('success');
     const list = await api.post('admin/power/coreDevices/page', LIST_BODY, token);
-    expect(clientIds(list)[0]).toBe(home.clientId);
+    expect(clientIds(list)).toContain(home.clientId);
     const pack = await api.post('power/webData/getDevicesDetailById', { uId: home.clientId }, token);
     expect(pack.body.data).toMatchObject({ SOC: '85' });
   });

@@ -284,6 +284,8 @@ describe('shipped maps over arbitrary register contents', () => {
     for (const [type, map] of Object.entries(bms)) data.bmsConfigs.set(type, map);
     data.txConfig = tx;
     const names = Object.fromEntries(Object.entries(bms).map(([t, m]) => [t, Object.keys(m)]));
+    // Checked without an assertion object per call: thousands of them made this test's length follow the
+    // machine's load; a failing case still fails the property, which names the field.
     fc.assert(
       fc.property(
         fc.constantFrom(...Object.keys(bms)),
@@ -293,14 +295,17 @@ describe('shipped maps over arbitrary register contents', () => {
           data.bmsType = type;
           for (const name of names[type] ?? []) {
             data.registerBuffer = img;
-            expect(Array.isArray(data.getBMSPart(name))).toBe(true);
+            if (!Array.isArray(data.getBMSPart(name)))
+              throw new Error(`${type} ${name}: no values from the buffer`);
             data.bmsImage.set(img);
-            expect(Array.isArray(data.getBMSPart2(name))).toBe(true);
+            if (!Array.isArray(data.getBMSPart2(name)))
+              throw new Error(`${type} ${name}: no values from the image`);
             data.registerBuffer = short;
             try {
               data.getBMSPart(name);
             } catch (error) {
-              expect(error).toBeInstanceOf(RangeError);
+              if (!(error instanceof RangeError))
+                throw new Error(`${type} ${name}: a short buffer failed with ${String(error)}`);
             }
           }
         },
@@ -317,7 +322,8 @@ describe('shipped maps over arbitrary register contents', () => {
             const image = data.txImage(kind);
             image?.set(img.subarray(0, image.length));
             for (const name of Object.keys((tx[section] as JsonObject)[kind] as JsonObject)) {
-              expect(Array.isArray(data.getTXPart(name, kind))).toBe(true);
+              if (!Array.isArray(data.getTXPart(name, kind)))
+                throw new Error(`${section} ${kind} ${name}: no values`);
             }
           }
         },

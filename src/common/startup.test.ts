@@ -182,6 +182,31 @@ describe('start-up failures', () => {
     expect(seen).not.toContain('app');
   });
 
+  it.each<[string, Partial<BootSteps>]>([
+    ['start-up fails', { pickPorts: () => Promise.reject(new Error('no plugin')) }],
+    [
+      'the first frame throws',
+      {
+        render: () => {
+          throw new Error('#root is missing');
+        },
+      },
+    ],
+  ])('%s and the error page itself throws: the launch screen still goes', async (_case, overrides) => {
+    const { steps, seen } = bootSteps({
+      ...overrides,
+      showError: () => {
+        throw new Error('error page broke');
+      },
+    });
+    const outcome = await boot(steps).then(
+      () => 'settled',
+      (error: unknown) => `rejected: ${String(error)}`,
+    );
+    expect(seen, 'the launch screen was left up over a broken error page').toContain('launch screen hidden');
+    expect(outcome).toBe('settled');
+  });
+
   it.each<[string, () => Promise<FakePorts>]>([
     ['fails', () => Promise.reject(new Error('BLE plugin missing'))],
     [

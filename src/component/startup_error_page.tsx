@@ -1,17 +1,20 @@
 /** The page drawn when the app cannot start or its first frame fails: a short message and a reload. */
 
 import { Component, type ReactNode } from 'react';
-import { appTextTables } from '../common/langs/app_texts';
+import { texts as ownTexts } from '../common/langs/app_texts/robust';
 import { useBootSplashGone } from './boot_splash';
 
 const TITLE = '应用启动失败';
 const HINT = '请重新打开应用';
 const RELOAD = '重新加载';
 
-/** Both languages: the stored choice may be exactly what could not be read. */
+/**
+ * Both languages: the stored choice may be exactly what could not be read. The texts come from their
+ * own area's table, not the merged tables: merging throws on a clash, and a page that throws here
+ * would leave the splash up for good.
+ */
 function both(key: string): { zh: string; en: string } {
-  const tables = appTextTables();
-  return { zh: tables.zh_CN[key] ?? key, en: tables.en_US[key] ?? key };
+  return { zh: ownTexts.zh[key] ?? key, en: ownTexts.en[key] ?? key };
 }
 
 export function StartupErrorPage() {

@@ -59,8 +59,15 @@ describe('thinning and the size bound', () => {
   it('thins only rows older than a day, once, and drops the oldest beyond the bound', async () => {
     const recorder = new PackRecorder(() => ports, 1_000);
     const start = T0;
-    // 20 minutes of 2 s polls, two days ago, then a reading now.
-    for (let t = start; t < start + 20 * MINUTE_MS; t += 2_000) await store.addRow(rowOf(box.id, reading(t)));
+    // 20 minutes of 6 s polls, two days ago, then a reading now. Stored in one transaction and no more
+    // rows than the thinning needs: the in-memory database takes a turn of the event loop per row, so
+    // the row count is what makes this test's length follow the machine's load.
+    const polls: number[] = [];
+    for (let t = start; t < start + 20 * MINUTE_MS; t += 6_000) polls.push(t);
+    await store.addBatch(
+      polls.map((t) => rowOf(box.id, reading(t))),
+      [],
+    );
     const now = start + 2 * DAY_MS;
     await recorder.record(box, reading(now));
     await recorder.maintain(now);

@@ -8,6 +8,8 @@ import { prefetchDeferredAdapters } from '../platform/adapters/deferred/deferred
 type View = (props: { readonly logic: never }) => ReactNode;
 
 const loaders: Array<() => Promise<unknown>> = [];
+/** The fetch of each on-demand component, by the component. */
+const fetchers = new WeakMap<object, () => Promise<unknown>>();
 
 /**
  * A component whose code comes in its own chunk. Unlike React.lazy it needs no suspense once the chunk is
@@ -44,7 +46,13 @@ function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>):
     const Loaded = view;
     return Loaded ? <Loaded {...props} /> : null;
   }
+  fetchers.set(LazyComponent, fetchView);
   return LazyComponent;
+}
+
+/** Resolves once a view's code is here, so it draws in the frame it is shown (at once for a view that is not on demand). */
+export async function viewLoaded(view: unknown): Promise<void> {
+  if (typeof view === 'function') await fetchers.get(view)?.();
 }
 
 /** A page view in its own chunk (see lazyComponent). */

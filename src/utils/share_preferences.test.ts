@@ -70,6 +70,27 @@ describe('SharePreferenceUtils', () => {
     expect(() => SharePreferenceUtils._instance.getString('x')).toThrow(/_prefs/);
   });
 
+  it.each<[string, (f: FakePorts) => void, string | RegExp]>([
+    [
+      'a keystore that answers on a later turn',
+      (f) => {
+        const set = f.secure.set.bind(f.secure);
+        f.secure.set = (k, v) => new Promise((r) => setTimeout(r, 0)).then(() => set(k, v));
+      },
+      'tok-late',
+    ],
+    ['a keystore that refuses the write', (f) => (f.secure.set = () => Promise.reject(new Error('keystore full'))), /keystore full/],
+  ])('a token saved before the preferences are open completes only with the write, to %s', async (_case, arrange, outcome) => {
+    arrange(fake);
+    const saved = SharePreferenceUtils.saveToken('tok-late');
+    if (typeof outcome === 'string') {
+      await saved;
+      expect(fake.secure.data.get('token'), 'save completed before the keystore held the token').toBe(outcome);
+    } else {
+      await expect(saved, 'a refused write was reported as saved').rejects.toThrow(outcome);
+    }
+  });
+
   it('tells an absent token from an invalidated one', async () => {
     expect(await SharePreferenceUtils.getToken()).toBeUndefined();
     await SharePreferenceUtils.saveToken('');

@@ -84,16 +84,84 @@ describe('ApiManager on loopback', () => {
     expect((await ApiManager._getInstance().post('x', {})).data).toEqual([1]);
   });
 
-  it('clears the token on 20003 before the envelope arrives, so the next request goes unsigned', async () => {
-    const s = await serve(200, JSON.stringify({ code: 20003, message: 'token expired' }));
-    await SharePreferenceUtils.saveToken('old-token');
-    const res = await ApiManager._getInstance().post('x', {});
-    expect(res).toMatchObject({ code: 20003, msg: 'token expired' });
-    expect(await SharePreferenceUtils.getToken()).toBe('');
-    await ApiManager._getInstance().post('x', {});
-    expect(s.seen[1]?.headers).not.toHaveProperty('authorization');
-    await vi.waitFor(() => expect(fake.secure.data.get('token')).toBe(''));
-  });
+  /** A keystore that answers on a later turn of the event loop, as a native bridge or IndexedDB does. */
+  function answerLate(store: FakePorts['secure']): void {
+    const later = <T>(work: () => T) => new Promise<T>((resolve) => setTimeout(() => resolve(work()), 0));
+    store.get = (key) => later(() => store.data.get(key));
+    store.set = (key, value) => later(() => void store.data.set(key, value));
+  }
+
+  it.each<[string, number, string, boolean]>([
+    ['a 200 answer of 20003, preferences open', 200, '{"code":20003,"message":"token expired"}', true],
+    ['an error answer of 20004, preferences open', 401, '{"code":20004,"message":"token invalid"}', true],
+    [
+      'a 200 answer of 20003, read from a late keystore before the preferences are open',
+      200,
+      '{"code":20003,"message":"token expired"}',
+      false,
+    ],
+    [
+      'an error answer of 20004, read from a late keystore before the preferences are open',
+      401,
+      '{"code":20004,"message":"token invalid"}',
+      false,
+    ],
+  ])(
+    '%s: the token is cleared before the envelope arrives, so the next request goes unsigned',
+    async (_case, status, body, open) => {
+      const s = await serve(status, body);
+      if (!open) {
+        SharePreferenceUtils.resetForTests();
+        answerLate(fake.secure);
+      }
+      await SharePreferenceUtils.saveToken('old-token');
+      const res = await ApiManager._getInstance().post('x', {});
+      // Read at the moment the envelope arrives: nothing else may run in between.
+      const atArrival = open
+        ? SharePreferenceUtils._instance.getString('token')
+        : fake.secure.data.get('token');
+      const sent = JSON.parse(body) as { code: number; message: string };
+      expect(res, "the server's answer reaches the caller").toMatchObject({
+        code: sent.code,
+        msg: sent.message,
+      });
+      expect(atArrival, 'token still stored when the envelope arrived').toBe('');
+      await ApiManager._getInstance().post('x', {});
+      expect(s.seen[1]?.headers, 'the request after the invalid token was signed').not.toHaveProperty(
+        'authorization',
+      );
+      await vi.waitFor(() => expect(fake.secure.data.get('token')).toBe(''));
+    },
+  );
+
+  it.each<[string, (f: FakePorts) => void]>([
+    ['rejects', (f) => (f.secure.get = () => Promise.reject(new Error('keystore locked')))],
+    [
+      'throws at once',
+      (f) =>
+        (f.secure.get = () => {
+          throw new Error('plugin not implemented');
+        }),
+    ],
+  ])(
+    "a credential store that %s: the request goes out unsigned and the server's answer comes back",
+    async (_case, breakIt) => {
+      const s = await serve(
+        200,
+        JSON.stringify({ code: 1001, message: 'no permission', data: { list: [] } }),
+      );
+      SharePreferenceUtils.resetForTests();
+      breakIt(fake);
+      const res = await ApiManager._getInstance().post('admin/power/coreDevices/page', { page: 1 });
+      expect(s.seen, 'the request never left the phone').toHaveLength(1);
+      expect(s.seen[0]?.headers).not.toHaveProperty('authorization');
+      expect(res, 'an unreadable token turned into an empty success').toMatchObject({
+        code: 1001,
+        msg: 'no permission',
+        data: { list: [] },
+      });
+    },
+  );
 
   it('a port with nothing listening yields 900', async () => {
     const s = await answering(200, '{}');
@@ -140,6 +208,12 @@ describe('ApiManager on loopback', () => {
     ],
     ['a 200 with a plain-text body', 200, 'hello', { code: 1000, msg: '', data: undefined, count: 0 }],
     [
+      'a 200 whose null members are read as absent',
+      200,
+      '{"code":1000,"message":null,"data":{"a":1},"count":null}',
+      { code: 1000, msg: '', data: { a: 1 }, count: 0 },
+    ],
+    [
       'a 200 whose "code" is not an integer',
       200,
       '{"code":"1000","data":{"a":1}}',
@@ -159,13 +233,6 @@ describe('ApiManager on loopback', () => {
       body.startsWith('{') || body.startsWith('[') ? 'application/json' : 'text/plain',
     );
     expect(await ApiManager._getInstance().post('x', {})).toMatchObject(expected);
-  });
-
-  it('an error answer of 20004 also clears the token', async () => {
-    await serve(401, '{"code":20004,"message":"token invalid"}');
-    await SharePreferenceUtils.saveToken('t-401');
-    expect(await ApiManager._getInstance().post('x', {})).toMatchObject({ code: 20004 });
-    expect(await SharePreferenceUtils.getToken()).toBe('');
   });
 
   it('keeps the loading indicator up exactly while a binding call is out', async () => {

@@ -148,17 +148,18 @@ export class ApiManager {
 
   /**
    * Drops the stored token when the server calls it invalid. The envelope reaches the caller only
-   * after the token is gone from memory, so the caller's next request already goes unsigned; the
-   * write to disk is not waited for.
+   * after the token is gone from what the next request reads, so that request already goes
+   * unsigned: with the preferences open that is their memory copy, and the write to disk is not
+   * waited for; before they are open it is the credential store itself, so its write is.
    */
   async checkToken(envelope: AppResponse): Promise<void> {
     if (!TOKEN_INVALID.has(envelope.code)) return;
     try {
       const token = await SharePreferenceUtils.getToken();
       if (token === undefined || token === '') return;
-      void SharePreferenceUtils.saveToken('').catch((error: unknown) =>
-        LogUtils.e(`token not cleared on disk: ${String(error)}`),
-      );
+      const clearing = SharePreferenceUtils.saveToken('');
+      if (!SharePreferenceUtils._instance.isOpen) return await clearing;
+      void clearing.catch((error: unknown) => LogUtils.e(`token not cleared on disk: ${String(error)}`));
     } catch (error) {
       LogUtils.e(`token not cleared: ${String(error)}`);
     }

@@ -23,6 +23,9 @@ describe('JsonConvert.convert', () => {
     ['int', '', undefined],
     ['int', true, undefined],
     ['int', null, undefined],
+    ['String', null, undefined],
+    ['bool', null, undefined],
+    ['double', null, undefined],
     ['bool', '1', true],
     ['bool', '0', false],
     ['bool', 'true', true],
@@ -96,6 +99,30 @@ describe('cloud records', () => {
       VOL: '52.31',
       SOC: '80',
       GPS: null,
+    });
+  });
+
+  it('reads a null member as absent, never as the text "null", and keeps the default', () => {
+    const pack = PackInfoEntity.fromJson({ VOL: null, SOC: null, CUR: '-3.2' });
+    expect(pack.VOL).toBeUndefined();
+    expect(pack.SOC).toBeUndefined();
+    expect(pack.CUR).toBe('-3.2');
+    const device = DeviceInfoEntity.fromJson({
+      clientid: null,
+      online_4G: null,
+      is_experience: null,
+      port: null,
+    });
+    expect(device).toMatchObject({
+      clientid: undefined,
+      online_4G: undefined,
+      is_experience: false,
+      port: undefined,
+    });
+    expect(UserInfoEntity.fromJson({ uid: null, token: null })).toMatchObject({ uid: '', token: '' });
+    expect(DeviceErrInfoEntity.fromJson({ code_name: null, is_read: null }).toJson()).toMatchObject({
+      code_name: null,
+      is_read: null,
     });
   });
 

@@ -178,21 +178,22 @@ describe('links', () => {
     const connected = c.connect('AA:01', { timeoutMs: 15_000 });
     await vi.advanceTimersByTimeAsync(400);
     await connected;
-    let longest = 0;
-    for (let batch = 0; batch < 30; batch++) {
-      const writes = Array.from({ length: 100 }, (_, k) => {
-        const i = batch * 100 + k;
-        return c.write(txRef, Uint8Array.of(i >> 8, i & 0xff), { withoutResponse: true });
-      });
-      await vi.advanceTimersByTimeAsync(10);
-      await Promise.all(writes);
-      longest = Math.max(longest, p.writes.length);
+    // The clock is moved synchronously: each fake timer moved by the async form waits for a real turn
+    // of the event loop, and 3000 of them made this test's length follow the machine's load.
+    const writes: Promise<void>[] = [];
+    const outOfBounds: string[] = [];
+    for (let i = 0; i < 3_000; i++) {
+      writes.push(c.write(txRef, Uint8Array.of(i >> 8, i & 0xff), { withoutResponse: true }));
+      vi.advanceTimersByTime(4);
+      const n = p.writes.length;
+      if (n > 128 || n < Math.min(i + 1, 64)) outOfBounds.push(`${n} frames after write ${i}`);
     }
-    expect(longest).toBeLessThanOrEqual(128);
-    expect(p.writes.length).toBeGreaterThanOrEqual(64);
-    expect([...p.writes.at(-1)!]).toEqual([2_999 >> 8, 2_999 & 0xff]);
-    const first = p.writes[0]!;
-    expect((first[0]! << 8) | first[1]!).toBe(3_000 - p.writes.length);
+    await Promise.all(writes);
+    expect(outOfBounds, 'log length outside 64..128').toEqual([]);
+    // The newest frames, in order, ending with the last one written.
+    const numbers = p.writes.map((b) => (b[0]! << 8) | b[1]!);
+    const start = 3_000 - numbers.length;
+    expect(numbers).toEqual(Array.from({ length: numbers.length }, (_, k) => start + k));
   });
 
   it.each<[string, (p: SimPeripheral) => void, number[][]]>([
@@ -348,12 +349,14 @@ describe('link knobs', () => {
     expect(states).toEqual(['disconnected', 'connected']);
     let heard: string[] = [];
     c.scanResults((l) => (heard = l.map((r) => r.device.remoteId)));
+    // Advertisements are plain timers: moved synchronously, the test does not wait for a real turn of
+    // the event loop per advertisement.
     await c.startScan({ timeoutMs: 3_000 });
-    await vi.advanceTimersByTimeAsync(3_000);
+    vi.advanceTimersByTime(3_000);
     expect(heard).not.toContain('AA:01');
     await c.disconnect('AA:01');
     await c.startScan({ timeoutMs: 3_000 });
-    await vi.advanceTimersByTimeAsync(3_000);
+    vi.advanceTimersByTime(3_000);
     expect(heard).toContain('AA:01');
   });
 
