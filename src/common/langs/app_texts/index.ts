@@ -10,12 +10,24 @@ import { texts as bms } from './bms';
 import { texts as cloud } from './cloud';
 import { texts as cloudBox } from './cloud_box';
 import { texts as cloudPages } from './cloud_pages';
+import { texts as english } from './english';
 import { texts as insights } from './insights';
 import { texts as link } from './link';
 import { texts as native } from './native';
 import { texts as robust } from './robust';
 
-const areas: readonly AppTexts[] = [link, robust, bms, cloud, native, access, insights, cloudPages, cloudBox];
+const areas: readonly AppTexts[] = [
+  link,
+  robust,
+  bms,
+  cloud,
+  native,
+  access,
+  insights,
+  cloudPages,
+  cloudBox,
+  english,
+];
 
 function merged(pick: (a: AppTexts) => Readonly<Record<string, string>>): Record<string, string> {
   const out: Record<string, string> = {};
