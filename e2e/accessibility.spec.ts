@@ -172,6 +172,17 @@ for (const lang of LANGUAGES) {
       await scrollTo(live.locator('ion-content'), 'bottom');
       await check(page, `${lang.tag}-live-bottom`);
 
+      // The pack history this phone keeps of the box, from the live page's glance.
+      await live.getByTestId('pi-history').click();
+      const history = shown(page, '/device_history');
+      await expect(history.getByTestId('dh-count').or(history.getByTestId('dh-empty'))).toBeVisible({
+        timeout: 15_000,
+      });
+      await expect(page.getByTestId('app-loading')).toHaveCount(0, { timeout: 10_000 });
+      await check(page, `${lang.tag}-device-history`);
+      await history.getByRole('button', { name: lang.back, exact: true }).click();
+      await expect(live).toBeVisible();
+
       await live.getByTestId('ud-config').click();
       const wifi = shown(page, '/user_wifi_key');
       await expect(wifi).toBeVisible();
@@ -325,6 +336,11 @@ for (const lang of LANGUAGES) {
         const detail = shown(page, '/remote_bms_key');
         await expect(detail).toContainText('%', { timeout: 10_000 });
         await check(page, `${lang.tag}-cloud-battery-detail`);
+        // The battery records this phone kept of the box, from its detail.
+        await detail.getByTestId('bd-history').click();
+        const records = shown(page, '/battery_history_info');
+        await expect(records.getByTestId('history-card').first()).toBeVisible({ timeout: 10_000 });
+        await check(page, `${lang.tag}-battery-history`);
       } finally {
         await standIn.close();
       }
