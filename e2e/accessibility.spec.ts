@@ -172,6 +172,17 @@ for (const lang of LANGUAGES) {
       await scrollTo(live.locator('ion-content'), 'bottom');
       await check(page, `${lang.tag}-live-bottom`);
 
+      // The pack history this phone keeps of the box, from the live page's glance.
+      await live.getByTestId('pi-history').click();
+      const history = shown(page, '/device_history');
+      await expect(history.getByTestId('dh-count').or(history.getByTestId('dh-empty'))).toBeVisible({
+        timeout: 15_000,
+      });
+      await expect(page.getByTestId('app-loading')).toHaveCount(0, { timeout: 10_000 });
+      await check(page, `${lang.tag}-device-history`);
+      await history.getByRole('button', { name: lang.back, exact: true }).click();
+      await expect(live).toBeVisible();
+
       await live.getByTestId('ud-config').click();
       const wifi = shown(page, '/user_wifi_key');
       await expect(wifi).toBeVisible();
@@ -258,7 +269,10 @@ for (const lang of LANGUAGES) {
       }
     });
 
-    test('the login page and the device list pass axe and offer finger-sized targets', async ({ page }) => {
+    test('the cloud account, reached by taps from the profile tab, passes axe and offers finger-sized targets', async ({
+      page,
+    }) => {
+      test.setTimeout(150_000);
       const standIn = await startStandIn({ port: 0 });
       try {
         const built = (process.env.VITE_API_BASE_URL ?? 'http://127.0.0.1:8787/api').replace(/\/$/, '');
@@ -269,18 +283,64 @@ for (const lang of LANGUAGES) {
         await page.addInitScript(() => localStorage.setItem('CapacitorStorage.app_privacy_flag_key3', '1'));
         await page.goto('/');
         await expect(shown(page, '/main_tab')).toBeVisible({ timeout: 10_000 });
-        await page.evaluate(() =>
-          (window as unknown as { __pushForTests: (n: string) => void }).__pushForTests('/device_list'),
-        );
+        await page.getByRole('tab', { name: lang.profile }).click();
+        await page.getByTestId('me-cloud').click();
+
         const login = shown(page, '/login');
         await expect(login).toBeVisible({ timeout: 10_000 });
         await check(page, `${lang.tag}-login`);
+        await login.getByTestId('login-close').click();
+        const list = shown(page, '/device_list');
+        await expect(list.getByTestId('cloud-signed-out')).toBeVisible({ timeout: 10_000 });
+        await check(page, `${lang.tag}-device-list-signed-out`);
+        await list.getByTestId('cloud-signed-out').getByRole('button').click();
         await login.getByTestId('login-name').locator('input').fill(DEMO_ACCOUNT.loginName);
         await login.getByTestId('login-password').locator('input').fill(DEMO_ACCOUNT.password);
         await login.getByTestId('login-button').click();
-        await expect(shown(page, '/device_list')).toBeVisible({ timeout: 10_000 });
+        await expect(list.getByTestId('cloud-card')).toHaveCount(3, { timeout: 10_000 });
         await expect(page.getByTestId('app-loading')).toHaveCount(0, { timeout: 10_000 });
         await check(page, `${lang.tag}-device-list`);
+        await scrollTo(list.locator('ion-content'), 'bottom');
+        await check(page, `${lang.tag}-device-list-services`);
+
+        await list.getByTestId('cloud-add').click();
+        await expect(page.getByTestId('cloud-add-sheet')).toBeVisible();
+        await check(page, `${lang.tag}-device-list-add`);
+        await page.getByTestId('cloud-add-bluetooth').click();
+        const bind = shown(page, '/blue_tooth_find');
+        await expect(bind.getByTestId('bt-row')).toHaveCount(2, { timeout: 10_000 });
+        await expect(page.getByTestId('app-loading')).toHaveCount(0, { timeout: 10_000 });
+        await check(page, `${lang.tag}-bind-bluetooth`);
+        await bind.getByTestId('bt-close').click();
+        await expect(list).toBeVisible({ timeout: 10_000 });
+
+        await list.getByTestId('cloud-add').click();
+        await page.getByTestId('cloud-add-qrcode').click();
+        const qr = shown(page, '/wifi_qrcode_scan');
+        await expect(qr.getByTestId('scanner-error-view')).toBeVisible({ timeout: 10_000 });
+        await check(page, `${lang.tag}-bind-qr`);
+        await qr.getByTestId('qr-close').click();
+        await expect(list).toBeVisible({ timeout: 10_000 });
+
+        for (const route of ['/abnormal_info_list', '/wifi_config_page', '/communication_manage', '/charge_info_key']) {
+          await scrollTo(list.locator('ion-content'), 'bottom');
+          await list.getByTestId(`cloud-service-${route.slice(1)}`).click();
+          await expect(shown(page, route)).toBeVisible({ timeout: 10_000 });
+          await expect(page.getByTestId('app-loading')).toHaveCount(0, { timeout: 10_000 });
+          await check(page, `${lang.tag}-service${route.replace(/\//g, '-')}`);
+          await shown(page, route).getByRole('button', { name: lang.back, exact: true }).click();
+          await expect(list).toBeVisible({ timeout: 10_000 });
+        }
+
+        await list.getByTestId('cloud-card').filter({ hasText: 'SOLVANE-TX-1042' }).click();
+        const detail = shown(page, '/remote_bms_key');
+        await expect(detail).toContainText('%', { timeout: 10_000 });
+        await check(page, `${lang.tag}-cloud-battery-detail`);
+        // The battery records this phone kept of the box, from its detail.
+        await detail.getByTestId('bd-history').click();
+        const records = shown(page, '/battery_history_info');
+        await expect(records.getByTestId('history-card').first()).toBeVisible({ timeout: 10_000 });
+        await check(page, `${lang.tag}-battery-history`);
       } finally {
         await standIn.close();
       }
@@ -289,7 +349,8 @@ for (const lang of LANGUAGES) {
     test('the cloud pages pass axe and offer finger-sized targets', async ({ page }) => {
       test.setTimeout(120_000);
       await page.addInitScript(() => localStorage.setItem('CapacitorStorage.app_privacy_flag_key3', '1'));
-      // The browser has no camera here: the QR page shows its error view.
+      // Pages in states no tap reaches (the experience mode) or without an account; the QR page shows
+      // its error view, as the browser has no camera here.
       await page.goto('/');
       await expect(shown(page, '/main_tab')).toBeVisible({ timeout: 10_000 });
       for (const [name, args] of [

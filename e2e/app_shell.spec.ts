@@ -7,7 +7,7 @@ test.describe('start-up', () => {
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto('/');
     await expect(page).toHaveTitle('Solvane能源');
-    await expect(page.getByText('隐私和权限')).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByTestId('privacy-dialog')).toBeVisible({ timeout: 10_000 });
     await page.screenshot({ path: 'screenshots/app-shell-consent.png' });
     expect(errors).toEqual([]);
   });
@@ -25,7 +25,7 @@ test.describe('start-up', () => {
 
   test('keeps credentials out of the ordinary store', async ({ page }) => {
     await page.goto('/');
-    await expect(page.getByText('隐私和权限')).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByTestId('privacy-dialog')).toBeVisible({ timeout: 10_000 });
     // Store a credential through the app's own preference service, as the login flow will.
     const leaked = await page.evaluate(async () => {
       const hook = (window as unknown as { __prefsForTests?: (k: string, v: string) => Promise<void> }).__prefsForTests;
@@ -38,7 +38,7 @@ test.describe('start-up', () => {
     expect(leaked).toBe('kept out');
     // A reload reads the credential back from the encrypted store, through the app's own service.
     await page.reload();
-    await expect(page.getByText('隐私和权限')).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByTestId('privacy-dialog')).toBeVisible({ timeout: 10_000 });
     const readBack = await page.evaluate(() => {
       const read = (window as unknown as { __prefsReadForTests?: (k: string) => string }).__prefsReadForTests;
       return read ? [read('cn_login_pass'), read('cn_login_name')] : 'no hook';
@@ -69,5 +69,5 @@ test.describe('start-up', () => {
 test('the demo command serves the same app', async ({ page }) => {
   await page.goto(`http://127.0.0.1:${demoPort}/`);
   await expect(page).toHaveTitle('Solvane能源');
-  await expect(page.getByText('隐私和权限')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('privacy-dialog')).toBeVisible({ timeout: 20_000 });
 });

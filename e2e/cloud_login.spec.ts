@@ -34,14 +34,12 @@ test.beforeEach(async ({ page }) => {
   }
 });
 
-/** Opens a page by its route name, as the app's entries for the cloud flow do. */
-async function openByName(page: Page, name: string): Promise<void> {
+/** The cloud account from the profile tab, as a person gets there. */
+async function openCloudAccount(page: Page): Promise<void> {
   await page.goto('/');
   await expect(shown(page, '/main_tab')).toBeVisible({ timeout: 10_000 });
-  await page.evaluate(
-    (n) => (window as unknown as { __pushForTests: (n: string) => void }).__pushForTests(n),
-    name,
-  );
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByTestId('me-cloud').click();
 }
 
 /** Drags the list down by `distance` pixels with the mouse, in small steps like a finger; `held` runs before letting go. */
@@ -65,12 +63,12 @@ async function settled(page: Page): Promise<void> {
   await expect(header).not.toHaveClass(/refresher-active/, { timeout: 5_000 });
 }
 
-test('"/device_list" without a token opens the login page; signing in and pulling down lists the account\'s boxes', async ({
+test('the cloud account without a token opens the login page; signing in lists the account\'s boxes at once, pulling down reloads them', async ({
   page,
 }) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await openByName(page, '/device_list');
+  await openCloudAccount(page);
 
   const login = shown(page, '/login');
   await expect(login).toBeVisible({ timeout: 10_000 });
@@ -89,15 +87,21 @@ test('"/device_list" without a token opens the login page; signing in and pullin
   await expect(list).toBeVisible({ timeout: 10_000 });
   await expect(list.getByText('直连')).toBeVisible();
   await expect(list.getByText('设备', { exact: true })).toBeVisible();
-  await expect(list.getByTestId('cloud-card')).toHaveCount(0);
+  // The seeded boxes, by name with their ids and online state, without a pull (a shared stand-in may
+  // also hold boxes other tests bound meanwhile).
+  for (const device of DEMO_DEVICES) {
+    const card = list.getByTestId('cloud-card').filter({ hasText: device.clientId });
+    await expect(card.getByTestId('cloud-card-name')).toHaveText(device.bleName, { timeout: 10_000 });
+    await expect(card.getByTestId('cloud-card-state')).toHaveText(device.online ? '在线' : '离线');
+  }
   // The token went to the encrypted store, never to the ordinary one.
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))).toBeNull();
 
+  const before = await page.evaluate(() => localStorage.getItem('CapacitorStorage.device_list_info_time_key'));
   await pullDown(page, 90, () => shot(page, 'pulling'));
-  // The seeded boxes (a shared stand-in may also hold boxes other tests bound meanwhile).
-  for (const device of DEMO_DEVICES) {
-    await expect(list.getByText(device.clientId)).toBeVisible({ timeout: 10_000 });
-  }
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.device_list_info_time_key')))
+    .not.toBe(before);
   const cards = await list.getByTestId('cloud-card').count();
   await settled(page);
   await expect(list.getByTestId('cloud-notice')).toHaveCount(0);
@@ -157,5 +161,45 @@ test('with the server out of reach and nothing cached the list shows the demonst
 
   await list.getByTestId('cloud-card').click();
   await expect(page.getByText('当前设备不在线!')).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
+test('closing the login page leaves the list signed out with a way to sign in; an account without boxes shows the demonstration device and how to add one', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  // This account's list comes back empty (the preflight and everything else pass through).
+  await page.route(`${BUILT_BASE}/admin/power/coreDevices/page`, async (route) => {
+    const response = await route.fetch();
+    if (route.request().method() !== 'POST') return route.fulfill({ response });
+    return route.fulfill({
+      response,
+      json: { code: 1000, message: 'success', data: { list: [], total: 0, page: 1, size: 20 }, count: 0 },
+    });
+  });
+  await openCloudAccount(page);
+  const login = shown(page, '/login');
+  await expect(login).toBeVisible({ timeout: 10_000 });
+  await login.getByTestId('login-close').click();
+
+  const list = shown(page, '/device_list');
+  const signedOut = list.getByTestId('cloud-signed-out');
+  await expect(signedOut).toContainText('登录后查看账号下的设备');
+  await expect(list.getByTestId('cloud-card')).toHaveCount(0);
+  await shot(page, 'device-list-signed-out');
+
+  await signedOut.getByRole('button', { name: '登录' }).click();
+  await expect(login).toBeVisible({ timeout: 10_000 });
+  await login.getByTestId('login-name').locator('input').fill(DEMO_ACCOUNT.loginName);
+  await login.getByTestId('login-password').locator('input').fill(DEMO_ACCOUNT.password);
+  await login.getByTestId('login-button').click();
+  await expect(list.getByTestId('cloud-empty-hint')).toHaveText('账号下还没有设备，点击右上角的 + 添加设备', {
+    timeout: 10_000,
+  });
+  await expect(list.getByTestId('cloud-card')).toHaveCount(1);
+  await expect(list.getByTestId('cloud-card-badge')).toHaveText('体验模式');
+  await expect(signedOut).toHaveCount(0);
+  await shot(page, 'device-list-empty-account');
   expect(errors).toEqual([]);
 });

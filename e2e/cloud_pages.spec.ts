@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { BINDABLE_DEVICES, DEMO_ACCOUNT, DEMO_DEVICES } from '../server/src/index';
+import { chineseOnScreen } from './english_mode';
 import { writeCameraFile } from './qr_camera_file';
 import { settled } from './settle';
 
@@ -69,6 +70,9 @@ test.describe('in Chinese', () => {
     await expect(error).toBeVisible();
     await expect(error).toContainText('Permission denied');
     await expect(error).toContainText('The user refused the camera');
+    // The id can be typed instead; a browser has no settings page to send the person to.
+    await expect(error.getByTestId('scanner-error-hint')).toHaveText('没有相机权限，可以在下方输入设备ID');
+    await expect(error.getByTestId('scanner-error-settings')).toHaveCount(0);
     await expect(qr.getByText('二维码添加设备')).toBeVisible();
     await expect(qr.getByTestId('qr-hint')).toHaveText('请将二维码图案放在取景框内');
     // No camera, so neither a torch button nor a zoom slider.
@@ -230,6 +234,19 @@ test.describe('in Chinese', () => {
 test.describe('in English', () => {
   test.use({ locale: 'en-US' });
 
+  test('the consent dialog is English, with both links to the privacy page', async ({ context }) => {
+    // A page of its own, without the consent stored by the other tests' start.
+    const page = await context.newPage();
+    await page.goto('/');
+    const dialog = page.getByTestId('privacy-dialog');
+    await expect(dialog).toBeVisible({ timeout: 10_000 });
+    await expect(dialog).toContainText('Privacy and permissions');
+    await expect(dialog).toContainText('location, network (mobile data or WiFi) and Bluetooth information');
+    await expect(dialog.getByRole('link')).toHaveText([' User Privacy Policy', 'User Privacy Policy, ']);
+    await shot(page, 'consent-en');
+    expect(await chineseOnScreen(page)).toEqual([]);
+  });
+
   test('the QR, communication and charge pages', async ({ page }) => {
     const errors = watchErrors(page);
     await start(page, '?camera=sim');
@@ -312,3 +329,152 @@ test.describe('with a camera', () => {
     }
   });
 });
+
+const WALK = [
+  {
+    locale: 'zh-CN',
+    tag: 'zh',
+    profile: '我的',
+    cloud: '云端账号',
+    add: '添加设备',
+    byBluetooth: '蓝牙添加设备',
+    byQr: '二维码添加设备',
+    services: ['设备异常信息', 'WIFI配网', '通信管理', '充电记录'],
+    online: '在线',
+    back: '返回',
+    privacy: '隐私条款',
+    about: '关于我们',
+    home: '首页',
+  },
+  {
+    locale: 'en-US',
+    tag: 'en',
+    profile: 'Profile',
+    cloud: 'Cloud account',
+    add: 'Add Device',
+    byBluetooth: 'Add Device By Bluetooth',
+    byQr: 'Add Device By QrCode',
+    services: ['Device Abnormal Information', 'WIFI Config', 'Communication Management', 'Charging Records'],
+    online: 'Online',
+    back: 'Back',
+    privacy: 'Privacy Policy',
+    about: 'About Us',
+    home: 'Home',
+  },
+] as const;
+
+for (const lang of WALK) {
+  test.describe(`by taps in ${lang.tag}`, () => {
+    test.use({ locale: lang.locale });
+
+    test('a new user reaches every cloud page from the profile tab and comes back the same way', async ({
+      page,
+    }) => {
+      test.setTimeout(120_000);
+      const errors = watchErrors(page);
+      /** Chinese a screen shows in English mode, beyond the texts shown as written in every language. */
+      const stray: Record<string, string[]> = {};
+      const look = async (name: string, readsEnglish = true) => {
+        await shot(page, `walk-${lang.tag}-${name}`);
+        if (lang.tag === 'en' && readsEnglish) {
+          const lines = await chineseOnScreen(page);
+          if (lines.length > 0) stray[name] = lines;
+        }
+      };
+      const backTo = async (route: string) => {
+        await page.getByRole('button', { name: lang.back, exact: true }).locator('visible=true').click();
+        await expect(shown(page, route)).toBeVisible({ timeout: 10_000 });
+        await settled(page);
+      };
+
+      await start(page);
+      await page.getByRole('tab', { name: lang.profile }).click();
+      await look('profile');
+      await page.getByText(lang.cloud, { exact: true }).click();
+
+      const login = shown(page, '/login');
+      await expect(login).toBeVisible({ timeout: 10_000 });
+      await look('login');
+      await login.getByTestId('login-name').locator('input').fill(DEMO_ACCOUNT.loginName);
+      await login.getByTestId('login-password').locator('input').fill(DEMO_ACCOUNT.password);
+      await login.getByTestId('login-button').click();
+
+      const list = shown(page, '/device_list');
+      const online = list.getByTestId('cloud-card').filter({ hasText: DEMO_DEVICES[0].bleName });
+      await expect(online.getByTestId('cloud-card-state')).toHaveText(lang.online, { timeout: 10_000 });
+      await settled(page);
+      await look('device-list');
+
+      await list.getByRole('button', { name: lang.add, exact: true }).click();
+      await look('add-sheet');
+      await page.getByRole('button', { name: lang.byBluetooth }).click();
+      const bind = shown(page, '/blue_tooth_find');
+      // The boxes nearby, and neither the fitness band nor the BMS module.
+      await expect(bind.getByTestId('bt-row')).toHaveCount(2, { timeout: 10_000 });
+      await expect(bind.getByTestId('bt-list')).not.toContainText('Fitness Band');
+      await expect(bind.getByTestId('bt-list')).not.toContainText('BMS-0501-16S');
+      await expect(page.getByTestId('app-loading')).toHaveCount(0);
+      await look('bind-bluetooth');
+      await bind.getByTestId('bt-close').click();
+      await expect(list).toBeVisible({ timeout: 10_000 });
+      await settled(page);
+
+      await list.getByRole('button', { name: lang.add, exact: true }).click();
+      await page.getByRole('button', { name: lang.byQr }).click();
+      const qr = shown(page, '/wifi_qrcode_scan');
+      await expect(qr.getByTestId('scanner-error-hint')).toBeVisible({ timeout: 10_000 });
+      await look('bind-qr');
+      await qr.getByTestId('qr-close').click();
+      await expect(list).toBeVisible({ timeout: 10_000 });
+      await settled(page);
+
+      for (const [index, route] of [
+        '/abnormal_info_list',
+        '/wifi_config_page',
+        '/communication_manage',
+        '/charge_info_key',
+      ].entries()) {
+        await list.getByRole('button', { name: lang.services[index], exact: true }).click();
+        await expect(shown(page, route)).toBeVisible({ timeout: 10_000 });
+        await expect(page.getByTestId('app-loading')).toHaveCount(0, { timeout: 10_000 });
+        await look(`service${route.replace(/\//g, '-')}`);
+        await backTo('/device_list');
+      }
+
+      // An online box opens its battery detail; coming back, its card shows the reading just seen.
+      await online.click();
+      const detail = shown(page, '/remote_bms_key');
+      await expect(detail).toContainText(DEMO_DEVICES[0].clientId, { timeout: 10_000 });
+      await expect(detail).toContainText('%');
+      await look('battery-detail');
+      await backTo('/device_list');
+      await expect(online.getByTestId('cloud-card-soc')).toContainText('%');
+      await look('device-list-after-detail');
+
+      await list.getByText('直连', { exact: true }).click();
+      await expect(shown(page, '/native_ble_list_key')).toBeVisible({ timeout: 10_000 });
+      // The direct-BMS scan page's own texts are that page's business; here only the way there and back.
+      await look('direct-bms-scan', false);
+      await backTo('/device_list');
+
+      await backTo('/main_tab');
+      await expect(page.getByText(lang.cloud, { exact: true })).toBeVisible();
+      for (const [row, name] of [
+        [lang.privacy, 'privacy'],
+        [lang.about, 'about'],
+      ] as const) {
+        await page.getByText(row, { exact: true }).click();
+        await expect(page.getByTestId('web-loading')).toHaveCount(0, { timeout: 10_000 });
+        const frame = page.frameLocator('iframe[data-testid="web-view"]');
+        await expect(frame.locator('html')).toHaveAttribute('lang', lang.tag === 'en' ? 'en' : 'zh-CN');
+        await look(name);
+        await backTo('/main_tab');
+      }
+      await page.getByRole('tab', { name: lang.home }).click();
+      await expect(page.getByTestId('tab-home')).toBeVisible();
+
+      expect(stray, 'Chinese in English mode').toEqual({});
+      expect(errors).toEqual([]);
+    });
+  });
+}

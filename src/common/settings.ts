@@ -13,6 +13,10 @@ export interface Settings {
   readonly privacyPageUrl: string;
   readonly policyPageUrl: string;
   readonly aboutPageUrl: string;
+  /** The same three pages in English, shown while the app is in English. */
+  readonly privacyPageUrlEn: string;
+  readonly policyPageUrlEn: string;
+  readonly aboutPageUrlEn: string;
   /** Web views refuse to navigate to addresses starting with this prefix. */
   readonly blockedUrlPrefix: string;
   readonly bleAdapter: BleAdapterChoice;
@@ -45,13 +49,29 @@ function positiveInt(env: Env, key: string, fallback: number): number {
 export function readSettings(env: Env, isNative = false): Settings {
   const production = env['PROD'] === true;
   const adapter = text(env, 'VITE_BLE_ADAPTER', isNative || production ? 'real' : 'sim');
+  const page = (key: string, bundled: string) => {
+    const zh = text(env, key, `/assets/web/${bundled}.html`);
+    // A product page of its own has no bundled English twin: it serves both languages unless told otherwise.
+    const en = text(
+      env,
+      `${key}_EN`,
+      zh === `/assets/web/${bundled}.html` ? `/assets/web/${bundled}.en.html` : zh,
+    );
+    return [zh, en] as const;
+  };
+  const [privacyPageUrl, privacyPageUrlEn] = page('VITE_PRIVACY_PAGE_URL', 'privacy');
+  const [policyPageUrl, policyPageUrlEn] = page('VITE_POLICY_PAGE_URL', 'policy');
+  const [aboutPageUrl, aboutPageUrlEn] = page('VITE_ABOUT_PAGE_URL', 'about');
   return {
     apiBaseUrl: text(env, 'VITE_API_BASE_URL', 'http://127.0.0.1:8787/api'),
     geocodeUrl: text(env, 'VITE_GEOCODE_URL', ''),
     geocodeKey: text(env, 'VITE_GEOCODE_KEY', ''),
-    privacyPageUrl: text(env, 'VITE_PRIVACY_PAGE_URL', '/assets/web/privacy.html'),
-    policyPageUrl: text(env, 'VITE_POLICY_PAGE_URL', '/assets/web/policy.html'),
-    aboutPageUrl: text(env, 'VITE_ABOUT_PAGE_URL', '/assets/web/about.html'),
+    privacyPageUrl,
+    policyPageUrl,
+    aboutPageUrl,
+    privacyPageUrlEn,
+    policyPageUrlEn,
+    aboutPageUrlEn,
     blockedUrlPrefix: text(env, 'VITE_BLOCKED_URL_PREFIX', 'https://www.youtube.com'),
     bleAdapter: adapter === 'real' ? 'real' : 'sim',
     logLevel: text(env, 'VITE_LOG_LEVEL', production ? 'silent' : 'debug') === 'silent' ? 'silent' : 'debug',

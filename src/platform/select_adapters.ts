@@ -5,7 +5,7 @@
  */
 
 import { Capacitor } from '@capacitor/core';
-import { readSettings, setSettings, settings, type Env } from '../common/settings';
+import { readSettings, setSettings, settings, type Env, type Settings } from '../common/settings';
 import { capacitorAppInfo, capacitorLocale, fetchAssets } from './adapters/device/capacitor_device';
 import { capacitorSystemUi } from './adapters/device/capacitor_system_ui';
 import { FetchHttpClient } from './adapters/http/fetch_http';
@@ -192,6 +192,18 @@ function browserLocation(later: OnDemand): LocationAccess {
 }
 
 /** `pageUrls`: the pages the frame may show (their origins and no others). */
+/** The configured web pages in both languages: the frame keeps to their origins. */
+function webPageUrls(s: Settings): string[] {
+  return [
+    s.privacyPageUrl,
+    s.policyPageUrl,
+    s.aboutPageUrl,
+    s.privacyPageUrlEn,
+    s.policyPageUrlEn,
+    s.aboutPageUrlEn,
+  ];
+}
+
 function frameWebView(later: OnDemand, pageUrls?: readonly string[]): WebViewFactory {
   return deferredWebViewFactory(
     later.of(() =>
@@ -368,7 +380,7 @@ export async function selectAdapters(): Promise<Ports> {
             ),
           ),
         )
-      : frameWebView(later, [settings().privacyPageUrl, settings().policyPageUrl, settings().aboutPageUrl]),
+      : frameWebView(later, webPageUrls(settings())),
     camera: pickCamera(native, later),
     background: backgroundKeeper(native, simulated, later),
   };

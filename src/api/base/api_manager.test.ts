@@ -195,6 +195,24 @@ describe('ApiManager on loopback', () => {
       { code: 1001, msg: 'no permission' },
     ],
     [
+      'a throttled login carries the envelope of its 429',
+      429,
+      '{"code":1006,"message":"尝试次数过多，请稍后再试","data":null,"count":0}',
+      { code: 1006, msg: '尝试次数过多，请稍后再试' },
+    ],
+    [
+      'a 429 without an envelope still says to wait',
+      429,
+      'Too Many Requests',
+      { code: 599, msg: '尝试次数过多，请稍后再试' },
+    ],
+    [
+      'a refused body carries the envelope of its 400',
+      400,
+      '{"code":1002,"message":"请求参数错误: body/username must be string"}',
+      { code: 1002 },
+    ],
+    [
       'an error status with a text body',
       502,
       'Bad Gateway',

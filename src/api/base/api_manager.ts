@@ -14,6 +14,9 @@ import { logText } from './redact';
 export const CONNECT_TIMEOUT_MS = 15_000;
 export const RECEIVE_TIMEOUT_MS = 15_000;
 
+const HTTP_TOO_MANY_REQUESTS = 429;
+const THROTTLED_TEXT = '尝试次数过多，请稍后再试';
+
 /** Codes with which the server says the token is no longer valid. */
 const TOKEN_INVALID = new Set([20003, 20004]);
 
@@ -131,7 +134,9 @@ export class ApiManager {
     if (failure.code === AxiosError.ECONNABORTED || failure.code === AxiosError.ETIMEDOUT) {
       envelope = new AppResponse(599, tr('连接超时'), undefined, 0);
     } else if (failure.response) {
-      envelope = new AppResponse(599, tr('服务器响应异常'), undefined, 0);
+      // A throttling proxy may answer 429 without the server's envelope; the wait is still the point.
+      const throttled = failure.response.status === HTTP_TOO_MANY_REQUESTS;
+      envelope = new AppResponse(599, tr(throttled ? THROTTLED_TEXT : '服务器响应异常'), undefined, 0);
       const body: unknown = failure.response.data;
       LogUtils.d(`HTTP ${failure.response.status} ${logText(body)}`);
       if (isJsonMap(body)) {

@@ -1,4 +1,4 @@
-/** The consent dialog: title, the consent text with two links to the user privacy page, and two equal buttons. */
+/** The consent dialog: title, the consent text (in the app's language) with two links to the user privacy page, and two equal buttons. */
 
 import { useTr } from '../use_tr';
 import { ModalBox } from './modal_box';
@@ -31,19 +31,22 @@ export function PrivacyDialog({
       <div className="privacy-title">{texts.title}</div>
       <div className="privacy-text">
         {tr('欢迎来到Solvane能源, 我们依据最新的监管要求更新了')}
-        {link(' 《用户隐私政策》 ')}
-        请您知悉:
+        {link(tr(' 《用户隐私政策》 '))}
+        {tr('请您知悉:')}
         <br />
-        1. 为向您提供基本功能，我们会收集、使用必要的信息，且只在征得您同意后收集；
+        {tr('1. 为向您提供基本功能，我们会收集、使用必要的信息，且只在征得您同意后收集；')}
         <br />
-        2. 基于您的授权，我们可能会在使用过程中申请权限，您有权拒绝或取消授权，详细说明请见隐私政策；
+        {tr('2. 基于您的授权，我们可能会在使用过程中申请权限，您有权拒绝或取消授权，详细说明请见隐私政策；')}
         <br />
-        3. 为保证各项功能正常使用，APP需要获取您的<b>位置信息、网络（移动数据或WiFi）信息和蓝牙信息</b>
-        ，拒绝授权将导致部分重要功能无法使用；
+        {tr('3. 为保证各项功能正常使用，APP需要获取您的')}
+        <b>{tr('位置信息、网络（移动数据或WiFi）信息和蓝牙信息')}</b>
+        {tr('，拒绝授权将导致部分重要功能无法使用；')}
         <br />
-        4. 未经您的授权，我们不会从第三方获取、共享或向其提供您的信息。
+        {tr('4. 未经您的授权，我们不会从第三方获取、共享或向其提供您的信息。')}
         <br />
-        请您仔细阅读完整的{link('《用户隐私政策》, ')}感谢您的支持与反馈！
+        {tr('请您仔细阅读完整的')}
+        {link(tr('《用户隐私政策》, '))}
+        {tr('感谢您的支持与反馈！')}
       </div>
       <div className="privacy-buttons">
         <button type="button" className="privacy-button privacy-cancel" onClick={() => state.close(false)}>

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiManager } from '../../api/base/api_manager';
 import { Global } from '../../common/global';
+import { setTranslationLocale } from '../../common/langs/tr';
 import { HttpFailure, type HttpRequest, type HttpResponse } from '../../platform/ports/http';
 import { setNavigation } from '../../router/navigation';
 import { installFakePorts, type FakePorts } from '../../test/fake_ports';
@@ -97,6 +98,34 @@ describe('LoginLogic', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(backs).toEqual([]);
   });
+
+  it.each([
+    [429, { code: 1006, message: '尝试次数过多，请稍后再试' }, 'Too many attempts, please try again later'],
+    [
+      400,
+      { code: 1002, message: '请求参数错误: body/password must be string' },
+      'The request was not accepted, please check what you entered',
+    ],
+    [200, { code: 1003, message: '账号或密码错误' }, 'Wrong login name or password'],
+    [200, { code: 1001, message: 'no permission: 账号已停用' }, 'This account cannot sign in'],
+  ])(
+    "a refused sign-in (HTTP %d) shows the app's own words in English, not the server's",
+    async (status, body, text) => {
+      answer = () => {
+        if (status === 200) return { status, data: body };
+        throw new HttpFailure('status', `HTTP ${status}`, status, body);
+      };
+      setTranslationLocale('en_US');
+      try {
+        const login = await typed('n', 'p');
+        await login.enter();
+        expect(ToastUtils.state.toast?.text).toBe(text);
+        expect([login.loginName, login.password, backs]).toEqual(['n', 'p', []]);
+      } finally {
+        setTranslationLocale('zh_CN');
+      }
+    },
+  );
 
   it('a transport failure shows its message and keeps the fields', async () => {
     answer = unreachable;

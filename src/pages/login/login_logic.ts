@@ -2,6 +2,7 @@
 
 import { ApiManager } from '../../api/base/api_manager';
 import { isJsonMap } from '../../api/base/app_response';
+import { SIGN_IN_TEXTS, cloudMessage } from '../../api/base/cloud_message';
 import { logText } from '../../api/base/redact';
 import { Global } from '../../common/global';
 import { Logic } from '../../common/logic';
@@ -78,7 +79,7 @@ export class LoginLogic extends Logic {
       if (!this.isClosed) this.update();
     }
     if (res.code !== 1000 && res.code !== 200) {
-      ToastUtils.showWarningCustomToast(res.msg);
+      ToastUtils.showWarningCustomToast(cloudMessage(res, SIGN_IN_TEXTS));
       return;
     }
     // Only a user record proves the sign-in; anything else is a server fault, not a login.

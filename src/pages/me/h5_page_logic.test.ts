@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { setTranslationLocale } from '../../common/langs/tr';
 import { readSettings, setSettings } from '../../common/settings';
 import type { NavigationDecision, WebViewController, WebViewOptions } from '../../platform/ports/web_view';
 import { installFakePorts } from '../../test/fake_ports';
@@ -69,6 +70,37 @@ describe('web pages', () => {
     logic.init();
     expect(views[0]?.loaded).toEqual([url]);
     expect(logic.title).toBe(title);
+  });
+
+  it.each([
+    [
+      { VITE_PRIVACY_PAGE_URL_EN: 'https://p.example/en/privacy' },
+      'https://p.example/en/privacy',
+      'https://p.example/about',
+    ],
+    // The bundled pages come with English twins; a product page of its own serves both languages unless named.
+    [
+      { VITE_PRIVACY_PAGE_URL: '', VITE_ABOUT_PAGE_URL: '' },
+      '/assets/web/privacy.en.html',
+      '/assets/web/about.en.html',
+    ],
+  ])('in English the pages load their English addresses (%o)', (env, privacy, about) => {
+    setSettings(
+      readSettings({
+        VITE_PRIVACY_PAGE_URL: 'https://p.example/privacy',
+        VITE_ABOUT_PAGE_URL: 'https://p.example/about',
+        ...env,
+      }),
+    );
+    setTranslationLocale('en_US');
+    try {
+      const pages = [new User_privaryLogic(), new Terms_policiesLogic({ tag: 2 })];
+      for (const page of pages) page.init();
+      expect(views.map((v) => v.loaded)).toEqual([[privacy], [about]]);
+      for (const page of pages) page.close();
+    } finally {
+      setTranslationLocale('zh_CN');
+    }
   });
 
   it('refuses only the blocked prefix, stops the spinner once loaded, and drops the web view on close', () => {

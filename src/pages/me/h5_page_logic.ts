@@ -1,10 +1,16 @@
-/** Shared controller part of the two web pages: an embedded web view that refuses the blocked address prefix. */
+/** Shared controller part of the two web pages: an embedded web view, in the app's language, that refuses the blocked address prefix. */
 
+import { currentTranslationLocale } from '../../common/langs/tr';
 import { Logic } from '../../common/logic';
 import { settings } from '../../common/settings';
 import { ports } from '../../platform/ports';
 import type { WebViewController } from '../../platform/ports/web_view';
 import { navigation } from '../../router/navigation';
+
+/** The pages come in Chinese and in English; the app's language picks one when the page opens. */
+export function inEnglish(): boolean {
+  return currentTranslationLocale() === 'en_US';
+}
 
 export abstract class H5PageLogic extends Logic {
   isLoading = true;

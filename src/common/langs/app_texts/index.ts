@@ -11,6 +11,7 @@ import { texts as cloud } from './cloud';
 import { texts as cloudBox } from './cloud_box';
 import { texts as cloudPages } from './cloud_pages';
 import { texts as companion } from './companion';
+import { texts as english } from './english';
 import { texts as insights } from './insights';
 import { texts as link } from './link';
 import { texts as native } from './native';
@@ -31,6 +32,7 @@ const areas: readonly AppTexts[] = [
   watch,
   companion,
   textLink,
+  english,
 ];
 
 function merged(pick: (a: AppTexts) => Readonly<Record<string, string>>): Record<string, string> {

@@ -4,6 +4,7 @@ import { ApiManager } from '../../../api/base/api_manager';
 import { Global } from '../../../common/global';
 import { UserInfoEntity } from '../../../entity/user_info_entity';
 import { FetchHttpClient } from '../../../platform/adapters/http/fetch_http';
+import { uuid16 } from '../../../platform/ports/ble_central';
 import { BluetoothUtils } from '../../../utils/bluetooth_utils';
 import { ToastUtils } from '../../../utils/toast_utils';
 import { LoginLogic } from '../../login/login_logic';
@@ -56,6 +57,54 @@ describe('with fake time', () => {
     expect(world.commands().filter((c) => c === 'DEVICE:')).toHaveLength(24);
     page.close();
     expect(page.pendingTimers).toBe(0);
+  });
+
+  it('lists communication boxes only, and says it is searching until the search has ended', async () => {
+    vi.useFakeTimers();
+    world = await buildCloudBoxWorld();
+    // Named neighbours that are no box: a fitness band and a BMS module with its own Bluetooth.
+    world.sim.addPeripheral({
+      remoteId: '5A:11:90:22:33:44',
+      name: 'Fitness Band',
+      serviceUuids: [uuid16(0x180d)],
+      gatt: [],
+    });
+    world.sim.addPeripheral({
+      remoteId: 'D0:B5:C2:05:01:16',
+      name: 'BMS-0501-16S',
+      serviceUuids: [uuid16(0xffe0)],
+      gatt: [],
+    });
+    const page = new BluetoothLogic();
+    page.ready();
+    expect(page.searching).toBe(true);
+    await vi.advanceTimersByTimeAsync(2_900);
+    expect([page.searching, page.foundDevices]).toEqual([true, []]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(page.searching).toBe(false);
+    expect(page.foundDevices.map((d) => d.advertisedName)).toEqual([BOX_NAME]);
+
+    // With the box out of range the next search ends with nothing listed.
+    world.box.advertising = false;
+    await vi.advanceTimersByTimeAsync(3_000);
+    const search = page.toFind();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.searching).toBe(true);
+    await vi.advanceTimersByTimeAsync(2_100);
+    await search;
+    expect([page.searching, page.foundDevices]).toEqual([false, []]);
+    page.close();
+  });
+
+  it('a search refused by the location check ends at once, so the page does not claim to be searching', async () => {
+    vi.useFakeTimers();
+    world = await buildCloudBoxWorld();
+    world.ports.location.answer = 'denied';
+    const page = new BluetoothLogic();
+    page.ready();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([page.searching, page.foundDevices]).toEqual([false, []]);
+    page.close();
   });
 
   it('a box named in "bleNames" opens the already-bound dialog and is not linked; confirm opens the device page', async () => {

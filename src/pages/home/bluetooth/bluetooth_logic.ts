@@ -2,9 +2,10 @@
 
 import { ApiManager } from '../../../api/base/api_manager';
 import { isJsonMap } from '../../../api/base/app_response';
+import { BIND_TEXTS, cloudMessage } from '../../../api/base/cloud_message';
 import { Global } from '../../../common/global';
 import { Logic } from '../../../common/logic';
-import type { ScanResult } from '../../../platform/ports/ble_central';
+import { uuid16, type ScanResult } from '../../../platform/ports/ble_central';
 import { navigation, type RouteArgs } from '../../../router/navigation';
 import { releaseNamedPeers, startSearchScan } from '../../../utils/scan_page_radio';
 import { BluetoothUtils } from '../../../utils/bluetooth_utils';
@@ -30,6 +31,13 @@ const NEXT_DOTS: Readonly<Record<string, string>> = { '.': '..', '..': '...', '.
 
 export type BindState = 1 | 2 | 3 | 4 | 5 | 6;
 
+/** The service every communication box advertises; other named peers nearby are not boxes to bind. */
+const BOX_SERVICE = uuid16(0x3721);
+
+export function isCommunicationBox(result: ScanResult): boolean {
+  return result.serviceUuids.some((u) => u.toLowerCase() === BOX_SERVICE);
+}
+
 export class BluetoothLogic extends Logic {
   foundDevices: ScanResult[] = [];
   connected = false;
@@ -44,6 +52,11 @@ export class BluetoothLogic extends Logic {
   bleNames: string[] = [];
   /** The already-bound dialog is open. */
   boundDialogOpen = false;
+  /**
+   * A search is due or running: the list says so instead of "no blue device", which is kept for a
+   * search that ended with nothing found. The page searches as soon as it opens.
+   */
+  searching = true;
 
   /** Moving on to the device page keeps the link; any other way of leaving takes it down. */
   private _keepLink = false;
@@ -62,8 +75,17 @@ export class BluetoothLogic extends Logic {
   }
 
   protected override async onReady(): Promise<void> {
-    if (!(await this._checks())) return;
+    if (!(await this._checks())) {
+      this._searchEnded();
+      return;
+    }
     await this.startService();
+  }
+
+  private _searchEnded(): void {
+    if (!this.searching || this.isClosed) return;
+    this.searching = false;
+    this.update();
   }
 
   protected override onClose(): void {
@@ -102,7 +124,10 @@ export class BluetoothLogic extends Logic {
   }
 
   async toFind(): Promise<void> {
-    if (!(await this._checks())) return;
+    if (!(await this._checks())) {
+      this._searchEnded();
+      return;
+    }
     if (this.connected && this.bindState === 2) {
       ToastUtils.showWarningCustomToast(tr('当前不可断开蓝牙'));
       return;
@@ -114,6 +139,8 @@ export class BluetoothLogic extends Logic {
       this.update();
       return;
     }
+    this.searching = true;
+    this.update();
     ToastUtils.showLoading();
     await startSearchScan();
     link.listBluetoothList();
@@ -121,7 +148,8 @@ export class BluetoothLogic extends Logic {
       if (this.setTimer(() => resolve(true), SEARCH_WAIT_MS) === undefined) resolve(false);
     });
     if (!waited || this.isClosed) return;
-    this.foundDevices = link.scanResults;
+    this.foundDevices = link.scanResults.filter(isCommunicationBox);
+    this.searching = false;
     this.update();
     ToastUtils.dismiss();
   }
@@ -225,8 +253,8 @@ export class BluetoothLogic extends Logic {
     }
     if (res.code !== 1000) LogUtils.e(`bind failed: ${String(res)}`);
     this.bindState = 6;
-    this.bindError = res.msg;
-    ToastUtils.showWarningCustomToast(res.msg);
+    this.bindError = cloudMessage(res, BIND_TEXTS);
+    ToastUtils.showWarningCustomToast(this.bindError);
     this.update();
   }
 

@@ -38,9 +38,12 @@ describe('the centre of the page by bind state', () => {
     expect(screen.getByTestId('bt-bottom').textContent).toBe(tr('断开连接'));
   });
 
-  it('state 1 without results says so, and the bottom button searches', () => {
+  it('state 1 says it is searching until a search found nothing, then says so; the bottom button searches', () => {
     const logic = renderPage();
     const find = vi.spyOn(logic, 'toFind').mockResolvedValue();
+    expect(screen.getByTestId('bt-searching').textContent).toBe(tr('正在搜索…'));
+    expect(screen.queryByTestId('bt-empty')).toBeNull();
+    show(logic, 1, { searching: false });
     expect(screen.getByTestId('bt-empty').textContent).toBe('no blue device');
     fireEvent.click(screen.getByTestId('bt-bottom'));
     expect(find).toHaveBeenCalledOnce();

@@ -15,9 +15,17 @@ function SearchList({ logic }: { readonly logic: BluetoothLogic }) {
   const tr = useTr();
   const found = useSlice(logic, (l) => l.foundDevices);
   const count = useSlice(logic, (l) => l.foundDevices.length);
+  const searching = useSlice(logic, (l) => l.searching);
+  if (count === 0 && searching)
+    return (
+      <div className="bt-empty" data-testid="bt-searching" role="status">
+        {tr('正在搜索…')}
+      </div>
+    );
   if (count === 0)
     return (
-      <div className="bt-empty" data-testid="bt-empty">
+      // Shown as written in every language.
+      <div className="bt-empty" data-testid="bt-empty" role="status">
         no blue device
       </div>
     );

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiManager } from '../../../api/base/api_manager';
 import { HttpFailure, type HttpRequest, type HttpResponse } from '../../../platform/ports/http';
-import { setNavigation, type Navigation } from '../../../router/navigation';
+import { setNavigation, type Navigation, type RouteArgs } from '../../../router/navigation';
 import { installFakePorts, type FakePorts } from '../../../test/fake_ports';
 import { BluetoothBus, EventBusUtils } from '../../../utils/event_bus_utils';
 import { SharePreferenceUtils } from '../../../utils/share_preferences';
@@ -10,7 +10,9 @@ import {
   DEVICE_LIST_KEY,
   DEVICE_LIST_TIME_KEY,
   Device_listLogic,
+  minuteText,
   PRIVACY_FLAG_KEY,
+  SERVICE_PAGES,
 } from './device_list_logic';
 
 type Answer = (req: HttpRequest) => HttpResponse;
@@ -145,13 +147,17 @@ describe('Device_listLogic', () => {
     }
   });
 
-  it('opens the login page on a permission error, keeping what the cache showed', async () => {
+  it('opens the login page on a permission error, keeping what the cache showed; closing it does not reopen it', async () => {
     await SharePreferenceUtils._instance.setJSON(DEVICE_LIST_KEY, [{ clientid: 'OLD' }]);
     answer = () => {
       throw new HttpFailure('status', 'HTTP 401', 401, { code: 1001, message: 'no permission: 请先登录' });
     };
     const list = await opened();
+    await vi.advanceTimersByTimeAsync(0);
+    // The token is still stored, but the login page closed without a sign-in: no reload, no second login page.
     expect(pushes.map((p) => p.name)).toEqual(['/login']);
+    expect(requests).toHaveLength(1);
+    expect(list.account).toBe('signedOut');
     expect(list.deviceList.map((d) => d.clientid)).toEqual(['OLD']);
     list.close();
   });
@@ -218,5 +224,157 @@ describe('Device_listLogic without consent or token', () => {
     expect(list.pendingTimers).toBe(0);
     await vi.advanceTimersByTimeAsync(3000);
     expect(list.privacy.isOpen).toBe(false);
+  });
+});
+
+describe('Device_listLogic and the sign-in', () => {
+  /** The login page as the list sees it: it stays open until `close` runs, which may sign in first. */
+  function loginThat(signIn: boolean): { opened: () => number; close: () => Promise<void> } {
+    let resolve: (() => void) | undefined;
+    let opened = 0;
+    setNavigation({
+      push: <T>(name: string, args?: RouteArgs) => {
+        pushes.push({ name, args });
+        if (name !== '/login') return Promise.resolve(undefined);
+        opened++;
+        return new Promise<T | undefined>((r) => (resolve = () => r((signIn || undefined) as T | undefined)));
+      },
+      replace: () => {},
+      popThenPush: () => {},
+      back: () => {},
+    });
+    return {
+      opened: () => opened,
+      close: async () => {
+        if (signIn) await SharePreferenceUtils.saveToken('fresh-token');
+        resolve?.();
+        await vi.advanceTimersByTimeAsync(0);
+      },
+    };
+  }
+
+  beforeEach(async () => {
+    await SharePreferenceUtils._instance.setString(PRIVACY_FLAG_KEY, '1');
+  });
+
+  it('loads the list as soon as the login page closes signed in', async () => {
+    answer = ok({ list: [{ clientid: 'A1', BLEName: 'SOLVANE-TX-1042', online_4G: true }] });
+    const login = loginThat(true);
+    const list = await opened();
+    expect([login.opened(), requests.length, list.account]).toEqual([1, 0, 'unknown']);
+    await login.close();
+    expect(requests).toHaveLength(1);
+    expect(requests[0]?.headers?.['Authorization']).toBe('fresh-token');
+    expect(list.account).toBe('signedIn');
+    expect(list.cards.map((c) => c.title)).toEqual(['SOLVANE-TX-1042']);
+    list.close();
+  });
+
+  it('a login page closed without signing in leaves the list signed out and empty; signing in from there loads it', async () => {
+    const login = loginThat(false);
+    const list = await opened();
+    await login.close();
+    expect([list.account, requests.length, list.deviceList.length]).toEqual(['signedOut', 0, 0]);
+
+    const again = loginThat(true);
+    void list.signIn();
+    // A second tap while the login page is open does not stack another one.
+    void list.signIn();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(again.opened()).toBe(1);
+    await again.close();
+    expect([list.account, requests.length]).toEqual(['signedIn', 1]);
+    list.close();
+  });
+
+  it.each([20003, 20004])(
+    'a token the server calls invalid (%d) asks for the sign-in again',
+    async (code) => {
+      await SharePreferenceUtils.saveToken('old');
+      const login = loginThat(true);
+      answer = () => {
+        throw new HttpFailure('status', 'HTTP 401', 401, { code, message: 'token' });
+      };
+      const list = await opened();
+      expect(login.opened()).toBe(1);
+      expect(await SharePreferenceUtils.getToken()).toBe('');
+      answer = ok({ list: [{ clientid: 'A1' }] });
+      await login.close();
+      expect(list.deviceList.map((d) => d.clientid)).toEqual(['A1']);
+      list.close();
+    },
+  );
+});
+
+describe('Device_listLogic cards and ways on', () => {
+  beforeEach(async () => {
+    await SharePreferenceUtils.saveToken('tok');
+    await SharePreferenceUtils._instance.setString(PRIVACY_FLAG_KEY, '1');
+  });
+
+  it("show the box's name, its id beneath, online state and the last state of charge this phone read", async () => {
+    const reading = { ERR: '0', WAR: '0', VMA: '3316', VMI: '3302', SOC: '76', SOH: '99.10' };
+    const at = new Date(2026, 11, 20, 10, 45).getTime();
+    await SharePreferenceUtils._instance.setJSON('A1-app-pack-history', [
+      {
+        at: at - 60_000,
+        pack: { ...reading, SOC: '77', CUR: '-1', VOL: '52.9', TMO: '30', TMA: '29', TMI: '27' },
+      },
+      { at, pack: { ...reading, CUR: '-1', VOL: '52.8', TMO: '30', TMA: '29', TMI: '27' } },
+    ]);
+    // A reading without every value is not a reading the card may show.
+    await SharePreferenceUtils._instance.setJSON('B2-app-pack-history', [{ at, pack: { SOC: '12' } }]);
+    answer = ok({
+      list: [
+        { clientid: 'A1', BLEName: 'SOLVANE-TX-1042', online_4G: true },
+        { clientid: 'B2', BLEName: 'SOLVANE-TX-2088', online_4G: false },
+        { clientid: 'C3' },
+        { clientid: 'D4', BLEName: 'D4' },
+      ],
+    });
+    const list = await opened();
+    expect(list.cards).toEqual([
+      { title: 'SOLVANE-TX-1042', id: 'A1', online: true, lastSoc: { soc: '76', at } },
+      { title: 'SOLVANE-TX-2088', id: 'B2', online: false, lastSoc: undefined },
+      { title: 'C3', id: '', online: undefined, lastSoc: undefined },
+      { title: 'D4', id: '', online: undefined, lastSoc: undefined },
+    ]);
+    expect(minuteText(at)).toBe('2026-12-20 10:45');
+    expect(list.accountEmpty).toBe(false);
+    list.close();
+  });
+
+  it('an empty account shows the demonstration device with a hint to add a box; a failed load shows no hint', async () => {
+    answer = ok({ list: [] });
+    const list = await opened();
+    expect([list.accountEmpty, list.deviceList.map((d) => d.is_experience)]).toEqual([true, [true]]);
+    expect(list.cards).toEqual([
+      { title: 'ZMX-AABBCCDDEEFF', id: '99FF69063041523141562399', online: undefined, lastSoc: undefined },
+    ]);
+    answer = unreachable;
+    await list.onRefresh();
+    expect(list.accountEmpty).toBe(false);
+    list.close();
+  });
+
+  it('the add sheet leads to bind by Bluetooth, told the names already bound, or to bind by QR code', async () => {
+    answer = ok({ list: [{ clientid: 'A1', BLEName: 'SOLVANE-TX-1042' }, { clientid: 'C3' }] });
+    const list = await opened();
+    list.openAddSheet();
+    expect(list.addSheetOpen).toBe(true);
+    list.toBindByBluetooth();
+    expect(list.addSheetOpen).toBe(false);
+    list.openAddSheet();
+    list.toBindByQrCode();
+    for (const { route } of SERVICE_PAGES) list.toService(route);
+    expect(pushes).toEqual([
+      { name: '/blue_tooth_find', args: { bleNames: ['SOLVANE-TX-1042'] } },
+      { name: '/wifi_qrcode_scan', args: undefined },
+      { name: '/abnormal_info_list', args: undefined },
+      { name: '/wifi_config_page', args: undefined },
+      { name: '/communication_manage', args: undefined },
+      { name: '/charge_info_key', args: undefined },
+    ]);
+    list.close();
   });
 });

@@ -1,4 +1,7 @@
-/** Controller of the cloud device list: the cached list first, then the server's, or the demonstration device. */
+/**
+ * Controller of the cloud device list: the cached list first, then the server's, or the demonstration
+ * device; the sign-in when there is no token, and the ways on to binding and the account's services.
+ */
 
 import { ApiManager } from '../../../api/base/api_manager';
 import { isJsonMap, type AppResponse, type JsonMap } from '../../../api/base/app_response';
@@ -8,6 +11,7 @@ import { PrivacyDialogState } from '../../../component/dialog/privacy_dialog_sta
 import { RefreshController } from '../../../component/refresh/refresh_controller';
 import { DeviceInfoEntity } from '../../../entity/device_info_entity';
 import { navigation } from '../../../router/navigation';
+import { PackHistoryStore } from '../../../insights/pack_history_store';
 import { EventBusUtils } from '../../../utils/event_bus_utils';
 import { LogUtils } from '../../../utils/log';
 import { SharePreferenceUtils } from '../../../utils/share_preferences';
@@ -27,6 +31,8 @@ export const DEVICE_PAGE_FIELDS = {
 } as const;
 
 const PRIVACY_AFTER_MS = 2000;
+/** The server's codes for a token that is no longer valid. */
+const TOKEN_INVALID = new Set([20003, 20004]);
 /** A bind succeeded somewhere (bind by Bluetooth or by QR code). */
 const BUS_DEVICE_BOUND = 8;
 
@@ -50,13 +56,68 @@ function provenList(res: AppResponse): JsonMap[] | undefined {
 export type Freshness =
   { readonly live: true } | { readonly live: false; readonly savedAt: number | undefined };
 
+/** 'unknown' until the stored token was read; 'signedOut' after the login page closed without a sign-in. */
+export type Account = 'unknown' | 'signedIn' | 'signedOut';
+
+/** What a card says about a box, from its record and from the readings this phone kept of it. */
+export interface DeviceCardText {
+  /** The box's advertised name, or its client id when the record has no name. */
+  readonly title: string;
+  /** The client id beneath the name; empty when it is the title already. */
+  readonly id: string;
+  /** Undefined when the record does not say. */
+  readonly online: boolean | undefined;
+  /** The state of charge of the newest reading this phone kept of the box, with when it was read. */
+  readonly lastSoc: { readonly soc: string; readonly at: number } | undefined;
+}
+
+/** The pages of the account's services, in the order the list offers them. */
+export const SERVICE_PAGES = [
+  { key: '设备异常信息', route: '/abnormal_info_list' },
+  { key: 'WIFI配网', route: '/wifi_config_page' },
+  { key: '通信管理', route: '/communication_manage' },
+  { key: '充电记录', route: '/charge_info_key' },
+] as const;
+
+export type ServicePage = (typeof SERVICE_PAGES)[number]['route'];
+
+/** What a device's card shows; the last state of charge only from a reading this phone proved. */
+export function cardText(device: DeviceInfoEntity): DeviceCardText {
+  const id = device.clientid ?? '';
+  const name = device.BLEName ?? '';
+  const title = name !== '' ? name : id;
+  const newest = device.is_experience || id === '' ? undefined : PackHistoryStore.list(id)[0];
+  const soc = newest?.pack.SOC;
+  return {
+    title,
+    id: title === id ? '' : id,
+    online: device.is_experience ? undefined : device.online_4G,
+    lastSoc: newest && soc !== undefined ? { soc, at: newest.at } : undefined,
+  };
+}
+
+/** "yyyy-MM-dd HH:mm" in the phone's time zone. */
+export function minuteText(ms: number): string {
+  const at = new Date(ms);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
+}
+
 export class Device_listLogic extends Logic {
   deviceList: DeviceInfoEntity[] = [];
+  /** One per entry of `deviceList`, worked out when the list or the phone's readings change. */
+  cards: readonly DeviceCardText[] = [];
   readonly refreshController = new RefreshController();
   readonly privacy = new PrivacyDialogState(() => this.update());
   /** Undefined until the first answer of this opening. */
   freshness: Freshness | undefined;
+  account: Account = 'unknown';
+  /** The server answered that the account holds no box (the demonstration device stands in). */
+  accountEmpty = false;
+  /** The add sheet (bind by Bluetooth or by QR code) is open. */
+  addSheetOpen = false;
   private _privacyAsked = false;
+  private _loginOpen = false;
 
   protected override async onReady(): Promise<void> {
     this.track(
@@ -65,10 +126,41 @@ export class Device_listLogic extends Logic {
       }),
     );
     this.setTimer(() => void this.showPrivacy(), PRIVACY_AFTER_MS);
-    const token = await SharePreferenceUtils.getToken().catch(() => undefined);
+    if (await this._hasToken()) {
+      this.account = 'signedIn';
+      this.update();
+      void this.onRefresh();
+    } else if (!this.isClosed) {
+      void this.signIn();
+    }
+  }
+
+  /**
+   * Opens the login page and loads the list as soon as it closes with a token: a person who has just
+   * signed in expects to see the account's boxes, not an empty page to pull down.
+   */
+  async signIn(): Promise<void> {
+    if (this._loginOpen || this.isClosed) return;
+    this._loginOpen = true;
+    let result: unknown;
+    try {
+      result = await navigation().push('/login');
+    } finally {
+      this._loginOpen = false;
+    }
     if (this.isClosed) return;
-    if (token !== undefined && token !== '') void this.onRefresh();
-    else void navigation().push('/login');
+    // Only a sign-in made just now: a token the server refused stays stored, and reloading with it
+    // would open the login page again the moment the person closed it.
+    const signedIn = result === true && (await this._hasToken());
+    if (this.isClosed) return;
+    this.account = signedIn ? 'signedIn' : 'signedOut';
+    this.update();
+    if (signedIn) void this.onRefresh();
+  }
+
+  private async _hasToken(): Promise<boolean> {
+    const token = await SharePreferenceUtils.getToken().catch(() => undefined);
+    return !this.isClosed && token !== undefined && token !== '';
   }
 
   protected override onClose(): void {
@@ -86,34 +178,38 @@ export class Device_listLogic extends Logic {
   async getDevicesList(): Promise<void> {
     const cached = this._readCache();
     if (cached) {
-      this.deviceList = cached;
+      this._setList(cached);
       this.update();
     }
     const res = await ApiManager._getInstance().post(DEVICE_PAGE_PATH, { ...DEVICE_PAGE_FIELDS });
     if (this.isClosed) return;
     if (res.code === 1001 && res.msg.includes('permission')) {
-      void navigation().push('/login');
+      void this.signIn();
       return;
     }
+    // The client has dropped the token already; without a new sign-in every pull would fail the same way.
+    const tokenGone = TOKEN_INVALID.has(res.code);
     const list = provenList(res);
+    this.accountEmpty = list?.length === 0;
     if (list) {
       if (list.length === 0) {
-        this.deviceList = [demoDevice()];
+        this._setList([demoDevice()]);
       } else {
         const prefs = SharePreferenceUtils._instance;
         const stored = (error: unknown) => LogUtils.e(`device list not cached: ${String(error)}`);
         void prefs.setJSON(DEVICE_LIST_KEY, list).catch(stored);
         void prefs.setString(DEVICE_LIST_TIME_KEY, String(Date.now())).catch(stored);
-        this.deviceList = list.map((item) => DeviceInfoEntity.fromJson(item));
+        this._setList(list.map((item) => DeviceInfoEntity.fromJson(item)));
       }
       this.freshness = { live: true };
       LogUtils.d(`device list ${JSON.stringify(this.deviceList.map((d) => d.toJson()))}`);
     } else {
       LogUtils.d(`device list not refreshed: ${String(res)}`);
-      if (this.deviceList.length === 0) this.deviceList = [demoDevice()];
+      if (this.deviceList.length === 0) this._setList([demoDevice()]);
       this.freshness = { live: false, savedAt: cached ? this._savedAt() : undefined };
     }
     this.update();
+    if (tokenGone) void this.signIn();
   }
 
   /** The notice under the app bar while the cards are not the server's latest; empty when they are. */
@@ -122,10 +218,7 @@ export class Device_listLogic extends Logic {
     if (!f || f.live) return '';
     if (this.deviceList.length === 1 && this.deviceList[0]?.is_experience) return tr('无法刷新');
     if (f.savedAt === undefined) return tr('无法刷新，显示的是保存的列表');
-    const at = new Date(f.savedAt);
-    const pad = (n: number) => String(n).padStart(2, '0');
-    const when = `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}`;
-    return `${tr('无法刷新，列表更新于')} ${when}`;
+    return `${tr('无法刷新，列表更新于')} ${minuteText(f.savedAt)}`;
   }
 
   async showPrivacy(): Promise<void> {
@@ -148,12 +241,49 @@ export class Device_listLogic extends Logic {
       ToastUtils.showWarningCustomToast('当前设备不在线!');
       return;
     }
-    void navigation().push('/remote_bms_key', { info: record.toJson() });
+    void navigation()
+      .push('/remote_bms_key', { info: record.toJson() })
+      .then(() => {
+        // The detail page may have kept a newer reading of the box.
+        if (this.isClosed) return;
+        this._setList(this.deviceList);
+        this.update();
+      });
   }
 
   /** "直连": the direct-BMS scan page. */
   toDirectBms(): void {
     void navigation().push('/native_ble_list_key');
+  }
+
+  openAddSheet(): void {
+    this.addSheetOpen = true;
+    this.update();
+  }
+
+  closeAddSheet(): void {
+    if (!this.addSheetOpen) return;
+    this.addSheetOpen = false;
+    this.update();
+  }
+
+  /** Bind by Bluetooth, told which box names the account holds already. */
+  toBindByBluetooth(): void {
+    this.closeAddSheet();
+    const bleNames = this.deviceList
+      .filter((d) => !d.is_experience)
+      .map((d) => d.BLEName ?? '')
+      .filter((n) => n !== '');
+    void navigation().push('/blue_tooth_find', { bleNames });
+  }
+
+  toBindByQrCode(): void {
+    this.closeAddSheet();
+    void navigation().push('/wifi_qrcode_scan');
+  }
+
+  toService(route: ServicePage): void {
+    void navigation().push(route);
   }
 
   openPrivacyPolicy(): void {
@@ -170,6 +300,11 @@ export class Device_listLogic extends Logic {
     }
     if (!Array.isArray(value)) return undefined;
     return value.filter(isJsonMap).map((item) => DeviceInfoEntity.fromJson(item));
+  }
+
+  private _setList(list: DeviceInfoEntity[]): void {
+    this.deviceList = list;
+    this.cards = list.map(cardText);
   }
 
   private _savedAt(): number | undefined {

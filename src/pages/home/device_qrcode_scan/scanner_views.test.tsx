@@ -1,7 +1,8 @@
 /** The pieces of the QR page a person reads: why the camera is missing, the bind button, the error cards. */
 
-import { act, render, screen } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { setTranslationLocale, tr } from '../../../common/langs/tr';
 import { DeviceErrInfoEntity } from '../../../entity/device_err_info_entity';
 import { ScannerFailure, type ScannerErrorCode } from '../../../platform/ports/camera';
 import { installFakePorts } from '../../../test/fake_ports';
@@ -18,13 +19,40 @@ beforeEach(() => {
 });
 
 describe('ScannerErrorView', () => {
-  it.each<[ScannerErrorCode, string, string]>([
-    ['controllerUninitialized', '', 'Controller not ready.'],
-    ['permissionDenied', 'Permission dismissed', 'Permission deniedPermission dismissed'],
-    ['genericError', 'Could not start video source', 'Generic ErrorCould not start video source'],
-  ])('%s', (code, detail, text) => {
-    render(<ScannerErrorView error={new ScannerFailure(code, detail)} box={BOX} />);
-    expect(screen.getByTestId('scanner-error-view').textContent).toBe(text);
+  const CANNOT_USE = '相机无法使用，可以在下方输入设备ID';
+  const REFUSED = '没有相机权限，可以在下方输入设备ID';
+  it.each<[ScannerErrorCode, string, string, string]>([
+    ['controllerUninitialized', '', 'Controller not ready.', CANNOT_USE],
+    ['permissionDenied', 'Permission dismissed', 'Permission deniedPermission dismissed', REFUSED],
+    ['genericError', 'Could not start video source', 'Generic ErrorCould not start video source', CANNOT_USE],
+  ])(
+    '%s keeps its own words and says, in both languages, that the id can be typed',
+    (code, detail, text, hint) => {
+      for (const locale of ['zh_CN', 'en_US'] as const) {
+        setTranslationLocale(locale);
+        const view = render(<ScannerErrorView error={new ScannerFailure(code, detail)} box={BOX} />);
+        const hintText = screen.getByTestId('scanner-error-hint').textContent ?? '';
+        expect(screen.getByTestId('scanner-error-view').textContent).toBe(text + hintText);
+        expect(hintText).toBe(tr(hint));
+        expect(/[\u4e00-\u9fff]/.test(hintText)).toBe(locale === 'zh_CN');
+        view.unmount();
+      }
+      setTranslationLocale('zh_CN');
+    },
+  );
+
+  it('offers the system settings for a refused camera only, and only where the platform has them', () => {
+    const open = vi.fn();
+    const refused = new ScannerFailure('permissionDenied');
+    const view = render(<ScannerErrorView error={refused} box={BOX} onOpenSettings={open} />);
+    fireEvent.click(screen.getByTestId('scanner-error-settings'));
+    expect(open).toHaveBeenCalledOnce();
+    view.rerender(<ScannerErrorView error={refused} box={BOX} />);
+    expect(screen.queryByTestId('scanner-error-settings')).toBeNull();
+    view.rerender(
+      <ScannerErrorView error={new ScannerFailure('genericError')} box={BOX} onOpenSettings={open} />,
+    );
+    expect(screen.queryByTestId('scanner-error-settings')).toBeNull();
   });
 });
 

@@ -1,6 +1,7 @@
 /** Controller of binding by QR code: camera codes or a typed id, then the bind call. */
 
 import { ApiManager } from '../../../api/base/api_manager';
+import { BIND_TEXTS, cloudMessage } from '../../../api/base/cloud_message';
 import { Global } from '../../../common/global';
 import { tr } from '../../../common/langs/tr';
 import { Logic } from '../../../common/logic';
@@ -112,6 +113,16 @@ export class WiFiQrcodeScanLogic extends Logic {
     }
   }
 
+  /** A refused camera is allowed again in the app's page of the system settings, where the platform has one. */
+  get canOpenSettings(): boolean {
+    return ports().location.openAppSettings !== undefined;
+  }
+
+  openSettings(): void {
+    const open = ports().location.openAppSettings;
+    void open?.().catch((error: unknown) => LogUtils.e(`app settings did not open: ${String(error)}`));
+  }
+
   toggleTorch(): void {
     void this.cameraController.toggleTorch();
   }
@@ -138,7 +149,7 @@ export class WiFiQrcodeScanLogic extends Logic {
         );
       } else {
         if (res.code !== 1000) LogUtils.e(`bind refused: ${res.toString()}`);
-        ToastUtils.showWarningCustomToast(res.msg);
+        ToastUtils.showWarningCustomToast(cloudMessage(res, BIND_TEXTS));
       }
     } finally {
       // After a success the page is on its way out; the button stays off until it goes.

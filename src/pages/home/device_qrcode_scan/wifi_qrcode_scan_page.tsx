@@ -40,7 +40,13 @@ function CameraArea({ logic, box }: { readonly logic: WiFiQrcodeScanLogic; reado
   return (
     <>
       <div className="qr-surface" ref={surface} data-testid="camera-surface" data-state={state} />
-      {state === 'failed' && error && <ScannerErrorView error={error} box={box} />}
+      {state === 'failed' && error && (
+        <ScannerErrorView
+          error={error}
+          box={box}
+          onOpenSettings={logic.canOpenSettings ? () => logic.openSettings() : undefined}
+        />
+      )}
       {state === 'ended' && (
         <div className="qr-again" style={{ top: box.top + box.size / 2 - 22 }}>
           <IonButton

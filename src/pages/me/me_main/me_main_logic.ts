@@ -1,4 +1,4 @@
-/** Controller of the profile tab: app version, the language choice and the way to the policy pages. */
+/** Controller of the profile tab: app version, the way to the cloud account, the language choice and the policy pages. */
 
 import { Logic } from '../../../common/logic';
 import { GlobalConfigService, type LanguageRecord } from '../../../common/services/global_config';
@@ -33,6 +33,11 @@ export class Me_mainLogic extends Logic {
   /** Selectable languages in table order. */
   get languages(): ReadonlyArray<readonly [string, LanguageRecord]> {
     return Object.entries(GlobalConfigService.find().languageTable);
+  }
+
+  /** The cloud account: its device list, which asks for the sign-in when there is no token. */
+  toCloudAccount(): void {
+    void navigation().push('/device_list');
   }
 
   jumpToH5Page(tag: number): void {

@@ -1,4 +1,4 @@
-/** The profile tab: version, language, privacy policy, about us and the ICP filing, one card each. */
+/** The profile tab: version, the cloud account, language, privacy policy, about us and the ICP filing, one card each. */
 
 import { IonContent, IonHeader, IonIcon, IonLabel, IonTitle, IonToolbar } from '@ionic/react';
 import { IonItem } from '../../../component/ionic/page_controls';
@@ -62,6 +62,13 @@ export function Me_mainPage({ logic }: { readonly logic: Me_mainLogic }) {
             icon="assets/images/icons/me_version.png"
             label={tr('当前版本')}
             trailing={<span className="me-grey">{`${logic.version}(${logic.buildNumber})`}</span>}
+          />
+          <Row
+            testId="me-cloud"
+            icon="assets/images/icons/me_cloud.svg"
+            label={tr('云端账号')}
+            chevron
+            onClick={() => logic.toCloudAccount()}
           />
           <Row
             testId="me-language"

@@ -2,7 +2,7 @@
 
 import { settings } from '../../../common/settings';
 import type { RouteArgs } from '../../../router/navigation';
-import { H5PageLogic } from '../h5_page_logic';
+import { H5PageLogic, inEnglish } from '../h5_page_logic';
 
 export class Terms_policiesLogic extends H5PageLogic {
   readonly tag: number;
@@ -14,7 +14,10 @@ export class Terms_policiesLogic extends H5PageLogic {
   }
 
   protected override get address(): string {
-    return this.tag === 1 ? settings().policyPageUrl : settings().aboutPageUrl;
+    const s = settings();
+    const en = inEnglish();
+    if (this.tag === 1) return en ? s.policyPageUrlEn : s.policyPageUrl;
+    return en ? s.aboutPageUrlEn : s.aboutPageUrl;
   }
 
   get title(): string {
