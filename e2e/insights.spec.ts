@@ -317,9 +317,12 @@ test.describe('in English', () => {
     await settled(page);
     await shot(page, 'history-zoomed-en');
 
-    // A double tap shows the whole span again.
+    // A double tap shows the whole span again. The page's clock stands still between the two taps, so
+    // a loaded machine cannot stretch them past the double tap's time.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
     await page.touchscreen.tap(tx(0.5), ty);
     await page.touchscreen.tap(tx(0.5), ty);
+    await page.clock.resume();
     await expect(history.getByTestId('dh-zoom')).toHaveCount(0);
 
     // A mouse drag zooms too, and leaves no chart blank; "Show all" undoes it.

@@ -5,7 +5,8 @@ import { happyOutline } from 'ionicons/icons';
 import { IonSpinner } from './ionic/page_controls';
 
 export function LoadingSpinner() {
-  return <IonSpinner name="circular" color="light" />;
+  // The box around it carries the role and the label; the spinner itself is decoration.
+  return <IonSpinner name="circular" color="light" aria-hidden="true" />;
 }
 
 export function ToastIcon() {

@@ -20,7 +20,7 @@ export function H5PageView({ logic, title }: { readonly logic: H5PageLogic; read
         <WebViewHost controller={logic.webController} />
         {logic.isLoading && (
           <div className="h5-loading" data-testid="web-loading">
-            <IonSpinner name="circular" />
+            <IonSpinner name="circular" aria-label={tr('加载中')} />
           </div>
         )}
         {logic.loadFailed && (

@@ -54,7 +54,7 @@ function Searching() {
   const tr = useTr();
   return (
     <div className="nbl-searching" role="status" data-testid="nbl-searching">
-      <IonSpinner name="circular" />
+      <IonSpinner name="circular" aria-hidden="true" />
       <span>{tr('正在搜索…')}</span>
     </div>
   );

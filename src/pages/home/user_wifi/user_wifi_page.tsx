@@ -44,13 +44,13 @@ function ConfigStatus({ logic }: { readonly logic: User_wifiLogic }) {
   if (state === 'idle' || (state === 'sending' && message === '')) {
     return state === 'sending' ? (
       <div className="uw-status" data-testid="uw-status" role="status">
-        <IonSpinner name="crescent" />
+        <IonSpinner name="crescent" aria-label={tr('加载中')} />
       </div>
     ) : null;
   }
   return (
     <div className={`uw-status uw-status-${state}`} data-testid="uw-status" role="status">
-      {state === 'joining' ? <IonSpinner name="crescent" /> : null}
+      {state === 'joining' ? <IonSpinner name="crescent" aria-hidden="true" /> : null}
       <span>
         {message}
         {logic.configConfirmed && (state === 'joining' || state === 'submitted') ? (
