@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BINDABLE_DEVICES, DEMO_DEVICES, startStandIn, type StandIn } from './index';
-import { bindBody, client, clientIds, LIST_BODY } from './test_client';
+import { bindBody, client, clientIds, LIST_BODY, TEST_SCRYPT_COST } from './test_client';
 import { testStore, type TestStore } from './test_store';
 
 const [online] = DEMO_DEVICES;
@@ -14,7 +14,7 @@ describe('a restart', () => {
   afterAll(() => store?.dispose());
 
   it('keeps bindings, read marks and signed-in tokens, and does not seed twice', async () => {
-    let standIn: StandIn = await startStandIn({ ...store.options, port: 0 });
+    let standIn: StandIn = await startStandIn({ ...store.options, port: 0, scryptCost: TEST_SCRYPT_COST });
     let api = client(standIn);
     const { token } = await api.login();
     try {
@@ -34,7 +34,7 @@ describe('a restart', () => {
       await standIn.close();
     }
 
-    standIn = await startStandIn({ ...store.options, port: 0 });
+    standIn = await startStandIn({ ...store.options, port: 0, scryptCost: TEST_SCRYPT_COST });
     api = client(standIn);
     try {
       const list = await api.post('admin/power/coreDevices/page', LIST_BODY, token);
@@ -60,7 +60,12 @@ describe('token lifetime', () => {
   const ttlMs = 60 * 60 * 1000;
   beforeAll(async () => {
     store = await testStore();
-    standIn = await startStandIn({ ...store.options, port: 0, tokenTtlMs: ttlMs });
+    standIn = await startStandIn({
+      ...store.options,
+      port: 0,
+      tokenTtlMs: ttlMs,
+      scryptCost: TEST_SCRYPT_COST,
+    });
   }, 60_000);
   afterEach(() => {
     vi.useRealTimers();

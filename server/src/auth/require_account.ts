@@ -1,9 +1,8 @@
 /** The request hook that admits a request only with a live token, and the account it then carries. */
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { StandInDb } from '../db/database';
 import { Code, fail } from '../envelope';
-import { checkToken } from './tokens';
+import type { TokenStore } from './tokens';
 
 export interface Account {
   readonly userId: number;
@@ -22,7 +21,7 @@ export function accountOf(request: FastifyRequest): Account {
   return request.account;
 }
 
-export function requireAccount(db: StandInDb) {
+export function requireAccount(tokens: TokenStore) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
     const header = request.headers.authorization;
     // The app sends the token itself as the header's value, without a scheme word.
@@ -30,7 +29,7 @@ export function requireAccount(db: StandInDb) {
     if (token === '') {
       return reply.code(401).send(fail(Code.noPermission, 'no permission: 请先登录'));
     }
-    const check = await checkToken(db, token);
+    const check = await tokens.check(token);
     if (check.kind === 'expired') {
       return reply.code(401).send(fail(Code.tokenExpired, '登录已过期，请重新登录'));
     }
