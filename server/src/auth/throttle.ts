@@ -181,13 +181,13 @@ export class LoginThrottle {
     });
   }
 
-  /** Drops counts that have gone quiet and are not holding a pause. */
+  /** Drops counts that have gone quiet; none of them can still hold a pause, which ends within the longest one. */
   async sweep(now: Date = new Date()): Promise<number> {
-    const quietMs = Math.max(this.#settings.name.quietMs, this.#settings.address.quietMs);
+    const { name, address } = this.#settings;
+    const idleMs = Math.max(name.quietMs, address.quietMs, name.maxPauseMs, address.maxPauseMs);
     const result = await this.#db
       .deleteFrom('login_throttle')
-      .where('last_failure_at', '<', new Date(now.getTime() - quietMs))
-      .where((eb) => eb.or([eb('blocked_until', 'is', null), eb('blocked_until', '<', now)]))
+      .where('last_failure_at', '<', new Date(now.getTime() - idleMs))
       .executeTakeFirst();
     return Number(result.numDeletedRows);
   }
