@@ -30,7 +30,7 @@ export interface StandInOptions {
   tokenCacheMs?: number;
   /** Sign-in throttle limits; default `DEFAULT_THROTTLE`. */
   throttle?: ThrottleSettings;
-  /** scrypt cost of new password hashes; default N = 2^17, r = 8, p = 1. Tests lower it to stay fast. */
+  /** scrypt cost of new password hashes; default N = 2^17, r = 8, p = 1 (or STANDIN_SCRYPT_N). Tests lower it. */
   scryptCost?: ScryptCost;
   /**
    * Fastify's `trustProxy` (true, or the proxies' addresses): the client address the throttle counts is then taken
@@ -62,9 +62,22 @@ export interface StandIn {
   close(): Promise<void>;
 }
 
+/**
+ * The cost when none is given: the default, or N from STANDIN_SCRYPT_N (a power of two from 2^10), which test suites
+ * that start stand-ins without saying set to stay fast. The stored hashes name the cost they were made with.
+ */
+export function scryptCostFromEnvironment(env: NodeJS.ProcessEnv = process.env): ScryptCost {
+  const text = env['STANDIN_SCRYPT_N'];
+  if (text === undefined || text === '') return DEFAULT_SCRYPT_COST;
+  const N = Number(text);
+  if (!Number.isSafeInteger(N) || N < 1024 || (N & (N - 1)) !== 0)
+    throw new Error('STANDIN_SCRYPT_N must be a power of two of at least 1024');
+  return { ...DEFAULT_SCRYPT_COST, N };
+}
+
 export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
+  const scryptCost = options.scryptCost ?? scryptCostFromEnvironment();
   const { db } = await openStore({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
-  const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
   try {
     if (options.seed !== false) await seedDemo(db, options.seedPassword ?? DEMO_ACCOUNT.password, scryptCost);
     const built = await buildApp(db, {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { scryptCostFromEnvironment } from '../index';
 import { TEST_SCRYPT_COST } from '../test_client';
 import {
   decoyHash,
@@ -19,7 +20,7 @@ describe('password hashes', () => {
     expect(a).not.toContain('Solvane');
     expect(await verifyPassword('Solvane-demo-2026', a)).toBe(true);
     expect(await verifyPassword('solvane-demo-2026', a)).toBe(false);
-  });
+  }, 60_000); // three hashes of half a second each, longer on a loaded machine
 
   it('keep the cost they were made with, which a lower configured cost still verifies', async () => {
     const low = await hashPassword('pw', TEST_SCRYPT_COST);
@@ -62,4 +63,21 @@ describe('password hashes', () => {
     expect(await verifyPassword('', decoy, TEST_SCRYPT_COST)).toBe(false);
     expect(decoyHash(TEST_SCRYPT_COST)).not.toBe(decoy);
   });
+});
+
+describe('the cost a stand-in hashes with', () => {
+  it.each([
+    ['unset', undefined, DEFAULT_SCRYPT_COST],
+    ['empty', '', DEFAULT_SCRYPT_COST],
+    ['1024', '1024', { N: 1024, r: 8, p: 1 }],
+  ])('with STANDIN_SCRYPT_N %s is the one expected', (_case, text, cost) => {
+    expect(scryptCostFromEnvironment(text === undefined ? {} : { STANDIN_SCRYPT_N: text })).toEqual(cost);
+  });
+
+  it.each(['512', '1000', 'many', '-1024'])(
+    'refuses STANDIN_SCRYPT_N=%s rather than start weaker or broken',
+    (text) => {
+      expect(() => scryptCostFromEnvironment({ STANDIN_SCRYPT_N: text })).toThrow(/power of two/);
+    },
+  );
 });
