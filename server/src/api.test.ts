@@ -154,6 +154,44 @@ describe('devices of the account', () => {
     expect(clientIds(ascending)).toEqual(DEMO_DEVICES.map((d) => d.clientId));
   });
 
+  it('never answers from an older state, whichever way the devices changed', async () => {
+    const ids = async (): Promise<string[]> =>
+      clientIds(await api.post('admin/power/coreDevices/page', LIST_BODY, token));
+    const onlineIds = async (): Promise<string[]> =>
+      clientIds(await api.post('admin/power/coreDevices/page', { ...LIST_BODY, filterate: 'online' }, token));
+    const before = await ids();
+    expect(await ids()).toEqual(before);
+    const [, parked] = DEMO_DEVICES;
+    await standIn.db
+      .updateTable('devices')
+      .set({ online_4g: true })
+      .where('client_id', '=', parked.clientId)
+      .execute();
+    expect(await onlineIds()).toContain(parked.clientId);
+    await standIn.db
+      .updateTable('devices')
+      .set({ online_4g: false })
+      .where('client_id', '=', parked.clientId)
+      .execute();
+    expect(await onlineIds()).not.toContain(parked.clientId);
+    await standIn.db
+      .updateTable('devices')
+      .set({ owner_id: null })
+      .where('client_id', '=', parked.clientId)
+      .execute();
+    expect(await ids()).toEqual(before.filter((id) => id !== parked.clientId));
+    expect(
+      (
+        await api.post(
+          'users/webUserData/BindDevice',
+          bindBody({ uid: '', deviceId: parked.clientId }),
+          token,
+        )
+      ).body.code,
+    ).toBe(1000);
+    expect((await ids()).sort()).toEqual([...before].sort());
+  });
+
   it('counts the total past the last page, and per filter', async () => {
     const past = await api.post('admin/power/coreDevices/page', { ...LIST_BODY, size: 2, page: 5 }, token);
     expect([clientIds(past), past.body.count, (past.body.data as { total: number }).total]).toEqual([

@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import { sql } from 'kysely';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { accounts, type Accounts } from './accounts';
+import { AnswerCache } from './answer_cache';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './auth/passwords';
 import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleSettings } from './auth/throttle';
 import { DEFAULT_TOKEN_SETTINGS, TokenStore, type TokenSettings } from './auth/tokens';
@@ -32,6 +33,11 @@ export interface AppOptions {
   readonly geocodeKey?: string | undefined;
   readonly slowMs?: number | undefined;
   readonly log?: boolean | undefined;
+  /**
+   * The embedded database's count of statements that may have changed data (`OpenedDatabase.writes`): with it, list
+   * answers are kept until the next such statement. Absent on a server database.
+   */
+  readonly writes?: (() => number) | undefined;
   /** Fastify's `trustProxy`: whose X-Forwarded-For names the client address the throttle counts. */
   readonly trustProxy?: boolean | string | undefined;
 }
@@ -113,15 +119,18 @@ export async function buildApp(db: StandInDb, options: AppOptions = {}): Promise
     async (api) => {
       // Every text member of every body, however deep: control and bidi characters are refused before the
       // schemas see the body (and a NUL never reaches the database, which would fail on it).
-      api.addHook('preValidation', async (request, reply) => {
+      api.addHook('preValidation', (request, reply, done) => {
         const at = forbiddenTextAt(request.body);
-        if (at !== undefined) {
-          return reply.code(400).send(fail(Code.badRequest, `请求参数错误: ${at} 含有不允许的控制字符`));
-        }
-        return undefined;
+        if (at === undefined) done();
+        else void reply.code(400).send(fail(Code.badRequest, `请求参数错误: ${at} 含有不允许的控制字符`));
       });
       loginRoute(api, { db, tokens, throttle, cost });
-      deviceRoutes(api, db, tokens);
+      deviceRoutes(
+        api,
+        db,
+        tokens,
+        options.writes === undefined ? undefined : new AnswerCache(options.writes),
+      );
       errorRoutes(api, db, tokens);
       bindRoute(api, db, tokens);
     },

@@ -37,6 +37,11 @@ export interface StandInOptions {
    * from X-Forwarded-For. Only behind a proxy that sets it, or any client picks its own address.
    */
   trustProxy?: boolean | string;
+  /**
+   * On the embedded database, keep list answers until a statement that may change data runs (exact: this process
+   * is its only writer). Default true; a server database never keeps them.
+   */
+  answerCache?: boolean;
   /** Seed the demo data on first start. Default true. */
   seed?: boolean;
   /** The demo account's password at seeding; default `DEMO_ACCOUNT.password`. */
@@ -77,7 +82,7 @@ export function scryptCostFromEnvironment(env: NodeJS.ProcessEnv = process.env):
 
 export async function startStandIn(options: StandInOptions = {}): Promise<StandIn> {
   const scryptCost = options.scryptCost ?? scryptCostFromEnvironment();
-  const { db } = await openStore({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
+  const { db, writes } = await openStore({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
   try {
     if (options.seed !== false) await seedDemo(db, options.seedPassword ?? DEMO_ACCOUNT.password, scryptCost);
     const built = await buildApp(db, {
@@ -88,6 +93,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
       },
       throttle: options.throttle,
       scryptCost,
+      writes: options.answerCache === false ? undefined : writes,
       trustProxy: options.trustProxy,
       geocodeKey: options.geocodeKey,
       slowMs: options.slowMs,

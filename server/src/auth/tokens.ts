@@ -94,15 +94,27 @@ export class TokenStore {
     return { token, expiresAt };
   }
 
+  /** What the cache alone can say of the token (undefined: ask `check`). */
+  cached(token: string, now: Date = new Date()): TokenCheck | undefined {
+    return this.#fromCache(tokenDigest(token), now.getTime());
+  }
+
+  #fromCache(key: string, at: number): TokenCheck | undefined {
+    const cached = this.#cache.get(key);
+    if (cached === undefined) return undefined;
+    if (at - cached.provenAt >= this.settings.cacheMs) {
+      this.#cache.delete(key);
+      return undefined;
+    }
+    if (cached.expiresAt <= at) return { kind: 'expired' };
+    return { kind: 'valid', userId: cached.userId, uid: cached.uid };
+  }
+
   async check(token: string, now: Date = new Date()): Promise<TokenCheck> {
     const key = tokenDigest(token);
     const at = now.getTime();
-    const cached = this.#cache.get(key);
-    if (cached !== undefined && at - cached.provenAt < this.settings.cacheMs) {
-      if (cached.expiresAt <= at) return { kind: 'expired' };
-      return { kind: 'valid', userId: cached.userId, uid: cached.uid };
-    }
-    this.#cache.delete(key);
+    const known = this.#fromCache(key, at);
+    if (known !== undefined) return known;
     const row = await this.#db
       .selectFrom('tokens')
       .innerJoin('users', 'users.id', 'tokens.user_id')

@@ -22,6 +22,12 @@ export interface OpenedDatabase {
   readonly dialect: 'pglite' | 'postgres';
   /** The embedded database's data directory, when it has one (its flush count is observable). */
   readonly fs?: DurableNodeFS;
+  /**
+   * On the embedded database, the number of statements run so far that may have changed data: this process is its
+   * only writer, so an answer read while the number stood still is still true. Absent on a server, which other
+   * instances write to as well.
+   */
+  readonly writes?: () => number;
 }
 
 /** A migrated database; `destroy()` closes the pool or the embedded engine. */
@@ -33,17 +39,20 @@ export async function openDatabase(options: DatabaseOptions): Promise<StandInDb>
 export async function openStore(options: DatabaseOptions): Promise<OpenedDatabase> {
   let fs: DurableNodeFS | undefined;
   let dialect: Dialect;
+  let writes: (() => number) | undefined;
   const server = options.databaseUrl !== undefined && options.databaseUrl !== '';
   if (server) {
     dialect = new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl, max: 10 }) });
   } else {
     const dataDir = options.dataDir;
-    dialect = new PreparedPGliteDialect(async () => {
+    const embedded = new PreparedPGliteDialect(async () => {
       if (dataDir === undefined || dataDir === '') return PGlite.create();
       const opened = await openDurablePGlite(dataDir);
       fs = opened.fs;
       return opened.pglite;
     });
+    writes = () => embedded.writes.value;
+    dialect = embedded;
   }
   const db = new Kysely<Database>({ dialect });
   try {
@@ -52,5 +61,10 @@ export async function openStore(options: DatabaseOptions): Promise<OpenedDatabas
     await db.destroy();
     throw error;
   }
-  return { db, dialect: server ? 'postgres' : 'pglite', ...(fs === undefined ? {} : { fs }) };
+  return {
+    db,
+    dialect: server ? 'postgres' : 'pglite',
+    ...(fs === undefined ? {} : { fs }),
+    ...(writes === undefined ? {} : { writes }),
+  };
 }

@@ -7,7 +7,7 @@
  * and later calls send bind, describe, execute and sync together.
  */
 
-import { parse, protocol, type PGlite } from '@electric-sql/pglite';
+import { types, type PGlite } from '@electric-sql/pglite';
 import {
   CompiledQuery,
   PGliteAdapter,
@@ -22,7 +22,25 @@ import {
   type QueryResult,
 } from 'kysely';
 
-const { serialize } = protocol;
+import {
+  bindMessage,
+  closeMessage,
+  DESCRIBE_EXECUTE_SYNC,
+  parseMessage,
+  readReply,
+  type TypeParser,
+} from './pg_wire';
+
+/**
+ * Counts the statements that may have changed data. The embedded database has one writer, this process, so an
+ * answer computed when the count stood at n still holds while it stands at n (see the device list's cache).
+ */
+export class WriteCount {
+  value = 0;
+}
+
+/** Statements that cannot change data: plain SELECTs (row locks aside). Anything else counts as a write. */
+const READ = /^\s*select\b/i;
 
 /** Prepared statements kept at most; the least recently used is closed beyond it. */
 const STATEMENT_LIMIT = 256;
@@ -53,34 +71,31 @@ function joined(parts: readonly Uint8Array[]): Uint8Array {
 
 class PreparedConnection implements DatabaseConnection {
   readonly #pglite: PGlite;
+  readonly #writes: WriteCount;
   /** Statement text → its prepared name, in order of last use. */
   readonly #statements = new Map<string, string>();
   /** Names to close with the next message (evicted, or possibly left behind by a failed message). */
   #toClose: string[] = [];
   #counter = 0;
 
-  constructor(pglite: PGlite) {
+  constructor(pglite: PGlite, writes: WriteCount) {
     this.#pglite = pglite;
+    this.#writes = writes;
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const parts: Uint8Array[] = this.#toClose.map((name) => serialize.close({ type: 'S', name }));
+    const parts: Uint8Array[] = this.#toClose.map(closeMessage);
     this.#toClose = [];
     let name = this.#statements.get(query.sql);
     const parsing = name === undefined;
     if (name === undefined) {
       name = `k${(this.#counter += 1)}`;
-      parts.push(serialize.parse({ name, text: query.sql }));
+      parts.push(parseMessage(name, query.sql));
     }
     // Re-inserting keeps the map in order of last use.
     this.#statements.delete(query.sql);
     this.#statements.set(query.sql, name);
-    parts.push(
-      serialize.bind({ statement: name, values: query.parameters.map(asText) }),
-      serialize.describe({ type: 'P' }),
-      serialize.execute({}),
-      serialize.sync(),
-    );
+    parts.push(bindMessage(name, query.parameters.map(asText)), DESCRIBE_EXECUTE_SYNC);
     if (this.#statements.size > STATEMENT_LIMIT) {
       const [oldest, oldestName] = this.#statements.entries().next().value as [string, string];
       this.#statements.delete(oldest);
@@ -89,13 +104,13 @@ class PreparedConnection implements DatabaseConnection {
     const message = joined(parts);
     try {
       // The query mutex keeps PGlite's own maintenance statements from landing inside this message.
-      const messages = await this.#pglite.runExclusive(() =>
-        this.#pglite.execProtocolStream(message, { syncToFs: false }),
+      const reply = await this.#pglite.runExclusive(() =>
+        this.#pglite.execProtocolRaw(message, { syncToFs: false }),
       );
-      const [result] = parse.parseResults(messages, this.#pglite.parsers, { rowMode: 'object' });
+      const { rows, affectedRows } = readReply(reply, this.#parse);
       return {
-        rows: (result?.rows ?? []) as R[],
-        ...(result?.affectedRows === undefined ? {} : { numAffectedRows: BigInt(result.affectedRows) }),
+        rows: rows as R[],
+        ...(affectedRows === undefined ? {} : { numAffectedRows: BigInt(affectedRows) }),
       };
     } catch (error) {
       if (parsing) {
@@ -104,8 +119,14 @@ class PreparedConnection implements DatabaseConnection {
         this.#toClose.push(name);
       }
       throw error;
+    } finally {
+      // Counted once the statement has run (or failed): whatever was read before it is older than it.
+      if (!READ.test(query.sql)) this.#writes.value += 1;
     }
   }
+
+  /** Column texts to values by type, with PGlite's parsers (timestamps to Date, JSON parsed, numbers). */
+  readonly #parse: TypeParser = (text, typeOid) => types.parseType(text, typeOid, this.#pglite.parsers);
 
   streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
     throw new Error('streaming is not supported on the embedded database');
@@ -114,16 +135,18 @@ class PreparedConnection implements DatabaseConnection {
 
 class PreparedPGliteDriver implements Driver {
   readonly #open: () => Promise<PGlite>;
+  readonly #writes: WriteCount;
   #pglite: PGlite | undefined;
   #connection: PreparedConnection | undefined;
 
-  constructor(open: () => Promise<PGlite>) {
+  constructor(open: () => Promise<PGlite>, writes: WriteCount) {
     this.#open = open;
+    this.#writes = writes;
   }
 
   async init(): Promise<void> {
     this.#pglite = await this.#open();
-    this.#connection = new PreparedConnection(this.#pglite);
+    this.#connection = new PreparedConnection(this.#pglite, this.#writes);
   }
 
   acquireConnection(): Promise<DatabaseConnection> {
@@ -156,6 +179,8 @@ class PreparedPGliteDriver implements Driver {
 
 export class PreparedPGliteDialect implements Dialect {
   readonly #open: () => Promise<PGlite>;
+  /** Statements run that may have changed data, since the start. */
+  readonly writes = new WriteCount();
 
   /** `open` is called once, when the first query needs the engine. */
   constructor(open: () => Promise<PGlite>) {
@@ -167,7 +192,7 @@ export class PreparedPGliteDialect implements Dialect {
   }
 
   createDriver(): Driver {
-    return new PreparedPGliteDriver(this.#open);
+    return new PreparedPGliteDriver(this.#open, this.writes);
   }
 
   createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {

@@ -2,11 +2,12 @@
 
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import type { AnswerCache } from '../answer_cache';
 import { accountOf, requireAccount } from '../auth/require_account';
 import type { TokenStore } from '../auth/tokens';
 import type { StandInDb } from '../db/database';
 import type { DeviceRow, PackRow } from '../db/schema';
-import { Code, envelopeSchema, fail, ok } from '../envelope';
+import { Code, envelopeSchema, fail, ok, type Envelope } from '../envelope';
 import { deviceRecord, packRecord } from '../records';
 import { deviceIdSchema } from './schemas';
 
@@ -47,7 +48,13 @@ const byUIdSchema = {
 
 const NOT_YOURS = '设备不存在或未绑定到当前账号';
 
-export function deviceRoutes(app: FastifyInstance, db: StandInDb, tokens: TokenStore): void {
+export function deviceRoutes(
+  app: FastifyInstance,
+  db: StandInDb,
+  tokens: TokenStore,
+  /** Kept list answers (the embedded database only): a page polling the list then costs no query. */
+  lists?: AnswerCache<Envelope>,
+): void {
   const authorised = requireAccount(tokens);
   const response = { '2xx': envelopeSchema };
 
@@ -57,30 +64,34 @@ export function deviceRoutes(app: FastifyInstance, db: StandInDb, tokens: TokenS
     async (request) => {
       const { userId } = accountOf(request);
       const { page, size, filterate, sort, order } = request.body;
-      let query = db.selectFrom('devices').where('owner_id', '=', userId);
-      if (filterate === 'online') query = query.where('online_4g', '=', true);
-      if (filterate === 'offline')
-        query = query.where((eb) => eb.or([eb('online_4g', '=', false), eb('online_4g', 'is', null)]));
-      // Rows and total in one statement. Each row comes as one JSON value rather than 34 columns: the embedded
-      // database's driver spends most of a request decoding columns one by one.
-      const rows = await query
-        .select([
-          sql<DeviceRow>`row_to_json(devices)`.as('device'),
-          sql<number>`(count(*) over ())::int`.as('total'),
-        ])
-        .orderBy(ORDER_COLUMNS[order], sort)
-        .orderBy('id', sort)
-        .limit(size)
-        .offset((page - 1) * size)
-        .execute();
-      // A page past the end has no row to carry the total; only then is it counted on its own.
-      const total =
-        rows[0]?.total ??
-        (page === 1
-          ? 0
-          : (await query.select(sql<number>`count(*)::int`.as('n')).executeTakeFirstOrThrow()).n);
-      const list = rows.map((r) => deviceRecord(r.device));
-      return ok({ list, total, page, size }, total);
+      const read = async (): Promise<Envelope> => {
+        let query = db.selectFrom('devices').where('owner_id', '=', userId);
+        if (filterate === 'online') query = query.where('online_4g', '=', true);
+        if (filterate === 'offline')
+          query = query.where((eb) => eb.or([eb('online_4g', '=', false), eb('online_4g', 'is', null)]));
+        // Rows and total in one statement, each row as one JSON value rather than 34 columns to decode one by one.
+        const rows = await query
+          .select([
+            sql<DeviceRow>`row_to_json(devices)`.as('device'),
+            sql<number>`(count(*) over ())::int`.as('total'),
+          ])
+          .orderBy(ORDER_COLUMNS[order], sort)
+          .orderBy('id', sort)
+          .limit(size)
+          .offset((page - 1) * size)
+          .execute();
+        // A page past the end has no row to carry the total; only then is it counted on its own.
+        const total =
+          rows[0]?.total ??
+          (page === 1
+            ? 0
+            : (await query.select(sql<number>`count(*)::int`.as('n')).executeTakeFirstOrThrow()).n);
+        const list = rows.map((r) => deviceRecord(r.device));
+        return ok({ list, total, page, size }, total);
+      };
+      return lists === undefined
+        ? read()
+        : lists.through(`${userId} ${page} ${size} ${filterate} ${sort} ${order}`, read);
     },
   );
 
