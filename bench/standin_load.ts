@@ -279,21 +279,25 @@ async function main(): Promise<void> {
     const bareAtLogin: Phase = { ...bareAtList, total: LOGIN_REQUESTS * 10, concurrency: LOGIN_CONCURRENCY };
 
     console.log(`${CONCURRENCY} at a time:`);
-    const reference = report('  bare node HTTP server', await run(bareAtList), REQUESTS);
+    const before = report('  bare node HTTP server', await run(bareAtList), REQUESTS);
     const devices = report(
       databaseUrl ? '  device list' : '  device list (kept answer)',
       await run(list),
       REQUESTS,
     );
-    ratio('device list', devices, reference);
-    if (plain !== undefined) {
-      const oneStatement = report(
-        '  device list (one statement)',
-        await run({ ...list, port: portOf(plain), token: plain.token }),
-        REQUESTS,
-      );
-      ratio('device list, a statement per request', oneStatement, reference);
-    }
+    const oneStatement =
+      plain === undefined
+        ? undefined
+        : report(
+            '  device list (one statement)',
+            await run({ ...list, port: portOf(plain), token: plain.token }),
+            REQUESTS,
+          );
+    // The bare server again after them: the machine's load drifts, and the faster of the two is the reference.
+    const after = report('  bare node HTTP server', await run(bareAtList), REQUESTS);
+    const reference = after.p99 < before.p99 ? after : before;
+    ratio(databaseUrl ? 'device list' : 'device list, kept answer', devices, reference);
+    if (oneStatement !== undefined) ratio('device list, a statement per request', oneStatement, reference);
     console.log(`${LOGIN_CONCURRENCY} at a time:`);
     const referenceAtLogin = report('  bare node HTTP server', await run(bareAtLogin), bareAtLogin.total);
     // Sign-ins are not warmed up: each one is a full hash anyway.
