@@ -181,6 +181,12 @@ const CASES: readonly [string, string, Omit<RawRequest, 'token'>, number][] = [
     400,
   ],
   [
+    'an escape character in an extra member of the bind info',
+    'users/webUserData/BindDevice',
+    { body: json(bindBody({ uid: '', deviceId: home.clientId, note: 'x\u001b' })) },
+    400,
+  ],
+  [
     'a C1 control in a box name',
     'users/webUserData/BindDevice',
     { body: json(bindBody({ uid: '', deviceId: home.clientId, BLEName: 'A\u0085B' })) },
