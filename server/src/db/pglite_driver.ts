@@ -3,8 +3,8 @@
  *
  * Kysely's own PGlite dialect goes through `PGlite.query`, which parses and plans the statement again on every call
  * and drives the engine once per protocol message (parse, describe, bind, describe, execute, sync): some 150 µs
- * before a single row is read, most of a signed-in request's cost. Here a statement text is parsed once under a name
- * and later calls send bind, describe, execute and sync together.
+ * before a single row is read, most of a signed-in request's cost. Here a statement text is parsed once under a name,
+ * later calls send bind, describe, execute and sync together, and the reply is read in one pass (pg_wire).
  */
 
 import { types, type PGlite } from '@electric-sql/pglite';
@@ -21,7 +21,6 @@ import {
   type QueryCompiler,
   type QueryResult,
 } from 'kysely';
-
 import {
   bindMessage,
   closeMessage,
