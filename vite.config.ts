@@ -76,6 +76,8 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
           benchmark: { include: ['bench/**/*.bench.ts'] },
+          // Stand-ins started by tests hash passwords at 2^10 instead of 2^17 (half a second per sign-in).
+          env: { STANDIN_SCRYPT_N: '1024' },
         },
       },
       {

@@ -7,7 +7,8 @@ import {
   startStandIn,
   type StandIn,
 } from './index';
-import { bindBody, client, clientIds, LIST_BODY } from './test_client';
+import { hashPassword } from './auth/passwords';
+import { bindBody, client, clientIds, LIST_BODY, TEST_SCRYPT_COST } from './test_client';
 import { testStore, type TestStore } from './test_store';
 
 let store: TestStore;
@@ -18,7 +19,7 @@ let uid: string;
 
 beforeAll(async () => {
   store = await testStore();
-  standIn = await startStandIn({ ...store.options, port: 0 });
+  standIn = await startStandIn({ ...store.options, port: 0, scryptCost: TEST_SCRYPT_COST });
   api = client(standIn);
   ({ token, uid } = await api.login());
 }, 60_000);
@@ -68,6 +69,34 @@ describe('sign-in', () => {
   ])('refuses %s without saying which part was wrong', async (_case, body) => {
     const answer = await api.post('admin/base/open/login', body);
     expect(answer.body).toEqual({ code: 1003, message: '账号或密码错误', data: null, count: 0 });
+  });
+});
+
+describe('password hashes at sign-in', () => {
+  it('re-hashes an older, cheaper hash at the next successful sign-in, and only then', async () => {
+    await standIn.accounts.create({ loginName: '13400000001', password: 'old-account-pw' });
+    const old = await hashPassword('old-account-pw', { N: 2 ** 9, r: 8, p: 1 });
+    await standIn.db
+      .updateTable('users')
+      .set({ password_hash: old })
+      .where('login_name', '=', '13400000001')
+      .execute();
+    const stored = async (): Promise<string> =>
+      (
+        await standIn.db
+          .selectFrom('users')
+          .select('password_hash')
+          .where('login_name', '=', '13400000001')
+          .executeTakeFirstOrThrow()
+      ).password_hash;
+
+    expect((await api.signIn('13400000001', 'wrong')).body.code).toBe(1003);
+    expect(await stored()).toBe(old);
+    expect((await api.signIn('13400000001', 'old-account-pw')).body.code).toBe(1000);
+    const renewed = await stored();
+    expect(renewed).toMatch(/^scrypt\$1024\$8\$1\$/);
+    expect((await api.signIn('13400000001', 'old-account-pw')).body.code).toBe(1000);
+    expect(await stored()).toBe(renewed);
   });
 });
 
@@ -123,6 +152,69 @@ describe('devices of the account', () => {
     expect(clientIds(onlineOnly)).toEqual([online.clientId]);
     const ascending = await api.post('admin/power/coreDevices/page', { ...LIST_BODY, sort: 'asc' }, token);
     expect(clientIds(ascending)).toEqual(DEMO_DEVICES.map((d) => d.clientId));
+  });
+
+  it('never answers from an older state, whichever way the devices changed', async () => {
+    const ids = async (): Promise<string[]> =>
+      clientIds(await api.post('admin/power/coreDevices/page', LIST_BODY, token));
+    const onlineIds = async (): Promise<string[]> =>
+      clientIds(await api.post('admin/power/coreDevices/page', { ...LIST_BODY, filterate: 'online' }, token));
+    const before = await ids();
+    expect(await ids()).toEqual(before);
+    const [, parked] = DEMO_DEVICES;
+    await standIn.db
+      .updateTable('devices')
+      .set({ online_4g: true })
+      .where('client_id', '=', parked.clientId)
+      .execute();
+    expect(await onlineIds()).toContain(parked.clientId);
+    await standIn.db
+      .updateTable('devices')
+      .set({ online_4g: false })
+      .where('client_id', '=', parked.clientId)
+      .execute();
+    expect(await onlineIds()).not.toContain(parked.clientId);
+    await standIn.db
+      .updateTable('devices')
+      .set({ owner_id: null })
+      .where('client_id', '=', parked.clientId)
+      .execute();
+    expect(await ids()).toEqual(before.filter((id) => id !== parked.clientId));
+    expect(
+      (
+        await api.post(
+          'users/webUserData/BindDevice',
+          bindBody({ uid: '', deviceId: parked.clientId }),
+          token,
+        )
+      ).body.code,
+    ).toBe(1000);
+    expect((await ids()).sort()).toEqual([...before].sort());
+  });
+
+  it('counts the total past the last page, and per filter', async () => {
+    const past = await api.post('admin/power/coreDevices/page', { ...LIST_BODY, size: 2, page: 5 }, token);
+    expect([clientIds(past), past.body.count, (past.body.data as { total: number }).total]).toEqual([
+      [],
+      3,
+      3,
+    ]);
+    const offline = await api.post(
+      'admin/power/coreDevices/page',
+      { ...LIST_BODY, filterate: 'offline' },
+      token,
+    );
+    expect(offline.body.count).toBe(2);
+  });
+
+  it('gives the same record in the list as on its own, times included', async () => {
+    const list = await api.post('admin/power/coreDevices/page', LIST_BODY, token);
+    const listed = (list.body.data as { list: Record<string, unknown>[] }).list.find(
+      (d) => d['clientid'] === online.clientId,
+    );
+    const single = await api.post('power/webData/getDevicesById', { clientid: online.clientId }, token);
+    expect(listed).toEqual(single.body.data);
+    expect(listed?.['createTime']).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
 
   it('gives a device record and its latest pack data, in display texts', async () => {
@@ -250,6 +342,24 @@ describe('binding', () => {
     const answer = await api.post('users/webUserData/BindDevice', bindBody({ uid, ...info }), token);
     expect(answer.status).toBe(status);
     expect(answer.body).toEqual({ code, message, data: null, count: 0 });
+  });
+
+  it('lets exactly one of two accounts win a box both bind at once', async () => {
+    await standIn.accounts.create({ loginName: '13400000002', password: 'rival-pw' });
+    const rival = await api.login('13400000002', 'rival-pw');
+    const boxes = Array.from({ length: 10 }, (_, i) => `RACE${String(i).padStart(20, '0')}`);
+    await standIn.db
+      .insertInto('devices')
+      .values(boxes.map((clientId) => ({ client_id: clientId, owner_id: null })))
+      .execute();
+    for (const deviceId of boxes) {
+      const [a, b] = await Promise.all(
+        [token, rival.token].map((t) =>
+          api.post('users/webUserData/BindDevice', bindBody({ uid: '', deviceId }), t),
+        ),
+      );
+      expect([a?.body.code, b?.body.code].sort()).toEqual([1000, 1004]);
+    }
   });
 
   it("refuses a uid that is not the token's own and binds nothing", async () => {

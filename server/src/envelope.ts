@@ -8,6 +8,8 @@ export const Code = {
   wrongCredentials: 1003,
   boundElsewhere: 1004,
   notFound: 1005,
+  /** Sign-in refused for a while after too many failed attempts (HTTP 429). */
+  tooManyAttempts: 1006,
   serverError: 1500,
   tokenExpired: 20003,
   tokenUnknown: 20004,

@@ -1,7 +1,7 @@
 /** Command line: `npx tsx server/src/main.ts [--port N] [--data-dir DIR | --memory] [--database-url URL] [--no-seed]`. */
 
 import { parseArgs } from 'node:util';
-import { startStandIn, type StandInOptions } from './index';
+import { DEFAULT_THROTTLE, startStandIn, type StandInOptions, type ThrottlePolicy } from './index';
 
 const HELP = `Local stand-in for the cloud API.
 
@@ -15,7 +15,34 @@ const HELP = `Local stand-in for the cloud API.
 
   DEMO_PASSWORD        the demo account's password when the data is first seeded
   GEOCODE_KEY          key the geocoding path requires (any non-empty key when unset)
-  STANDIN_TOKEN_TTL_MS token lifetime in milliseconds (default 7 days)`;
+  STANDIN_TOKEN_TTL_MS token lifetime in milliseconds (default 7 days)
+  STANDIN_TOKENS_PER_ACCOUNT      live tokens an account keeps (default 10)
+  STANDIN_TOKEN_CACHE_MS          how long a proven token is trusted without the database (default 5000)
+  STANDIN_LOGIN_NAME_ATTEMPTS     failed sign-ins per login name before a pause (default 5)
+  STANDIN_LOGIN_ADDRESS_ATTEMPTS  failed sign-ins per client address before a pause (default 20)
+  STANDIN_LOGIN_PAUSE_MS          first pause, doubled per further failure (default 2000)
+  STANDIN_LOGIN_MAX_PAUSE_MS      longest pause (default 900000)
+  STANDIN_LOGIN_QUIET_MS          failures are forgotten after this long without one (default 3600000)
+  STANDIN_TRUST_PROXY             "true", or the proxies' addresses: client addresses from X-Forwarded-For`;
+
+/** A whole number of at least `min` from the environment, or undefined when unset. */
+function count(env: NodeJS.ProcessEnv, name: string, min = 1): number | undefined {
+  const text = env[name];
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < min)
+    throw new Error(`${name} must be a whole number of at least ${min}`);
+  return value;
+}
+
+function policy(env: NodeJS.ProcessEnv, base: ThrottlePolicy, attemptsVariable: string): ThrottlePolicy {
+  return {
+    freeAttempts: count(env, attemptsVariable) ?? base.freeAttempts,
+    firstPauseMs: count(env, 'STANDIN_LOGIN_PAUSE_MS') ?? base.firstPauseMs,
+    maxPauseMs: count(env, 'STANDIN_LOGIN_MAX_PAUSE_MS') ?? base.maxPauseMs,
+    quietMs: count(env, 'STANDIN_LOGIN_QUIET_MS') ?? base.quietMs,
+  };
+}
 
 /** A close that hangs must not keep a stopped service alive. */
 const CLOSE_LIMIT_MS = 5000;
@@ -39,7 +66,7 @@ function optionsFrom(argv: readonly string[], env: NodeJS.ProcessEnv): StandInOp
   const port = Number(values.port ?? env['STANDIN_PORT'] ?? 8787);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`not a port: ${values.port ?? env['STANDIN_PORT']}`);
-  const ttl = env['STANDIN_TOKEN_TTL_MS'];
+  const ttl = count(env, 'STANDIN_TOKEN_TTL_MS');
   const databaseUrl = values['database-url'] ?? env['DATABASE_URL'];
   const options: StandInOptions = {
     host: values.host ?? env['STANDIN_HOST'] ?? '127.0.0.1',
@@ -50,7 +77,18 @@ function optionsFrom(argv: readonly string[], env: NodeJS.ProcessEnv): StandInOp
   if (databaseUrl !== undefined && databaseUrl !== '') options.databaseUrl = databaseUrl;
   else if (values.memory !== true)
     options.dataDir = values['data-dir'] ?? env['STANDIN_DATA_DIR'] ?? '.standin-data';
-  if (ttl !== undefined && ttl !== '') options.tokenTtlMs = Number(ttl);
+  if (ttl !== undefined) options.tokenTtlMs = ttl;
+  const perAccount = count(env, 'STANDIN_TOKENS_PER_ACCOUNT');
+  if (perAccount !== undefined) options.tokensPerAccount = perAccount;
+  const cacheMs = count(env, 'STANDIN_TOKEN_CACHE_MS', 0);
+  if (cacheMs !== undefined) options.tokenCacheMs = cacheMs;
+  options.throttle = {
+    name: policy(env, DEFAULT_THROTTLE.name, 'STANDIN_LOGIN_NAME_ATTEMPTS'),
+    address: policy(env, DEFAULT_THROTTLE.address, 'STANDIN_LOGIN_ADDRESS_ATTEMPTS'),
+  };
+  const trustProxy = env['STANDIN_TRUST_PROXY'];
+  if (trustProxy !== undefined && trustProxy !== '')
+    options.trustProxy = trustProxy === 'true' ? true : trustProxy;
   if (env['DEMO_PASSWORD']) options.seedPassword = env['DEMO_PASSWORD'];
   if (env['GEOCODE_KEY']) options.geocodeKey = env['GEOCODE_KEY'];
   return options;

@@ -1,9 +1,8 @@
 /** The request hook that admits a request only with a live token, and the account it then carries. */
 
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { StandInDb } from '../db/database';
+import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { Code, fail } from '../envelope';
-import { checkToken } from './tokens';
+import type { TokenCheck, TokenStore } from './tokens';
 
 export interface Account {
   readonly userId: number;
@@ -22,22 +21,37 @@ export function accountOf(request: FastifyRequest): Account {
   return request.account;
 }
 
-export function requireAccount(db: StandInDb) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+/**
+ * The token check, as a callback hook: a token proven moments ago is admitted without a promise or a query, which
+ * is most of the requests a page polling the list makes.
+ */
+export function requireAccount(tokens: TokenStore): onRequestHookHandler {
+  /** Whether the request may go on; otherwise its refusal has been sent. */
+  const admit = (request: FastifyRequest, reply: FastifyReply, check: TokenCheck): boolean => {
+    if (check.kind === 'valid') {
+      request.account = { userId: check.userId, uid: check.uid };
+      return true;
+    }
+    if (check.kind === 'expired')
+      void reply.code(401).send(fail(Code.tokenExpired, '登录已过期，请重新登录'));
+    else void reply.code(401).send(fail(Code.tokenUnknown, '登录信息无效，请重新登录'));
+    return false;
+  };
+  return (request, reply, done) => {
     const header = request.headers.authorization;
     // The app sends the token itself as the header's value, without a scheme word.
     const token = typeof header === 'string' ? header.trim() : '';
     if (token === '') {
-      return reply.code(401).send(fail(Code.noPermission, 'no permission: 请先登录'));
+      void reply.code(401).send(fail(Code.noPermission, 'no permission: 请先登录'));
+      return;
     }
-    const check = await checkToken(db, token);
-    if (check.kind === 'expired') {
-      return reply.code(401).send(fail(Code.tokenExpired, '登录已过期，请重新登录'));
+    const known = tokens.cached(token);
+    if (known !== undefined) {
+      if (admit(request, reply, known)) done();
+      return;
     }
-    if (check.kind === 'unknown') {
-      return reply.code(401).send(fail(Code.tokenUnknown, '登录信息无效，请重新登录'));
-    }
-    request.account = { userId: check.userId, uid: check.uid };
-    return undefined;
+    tokens.check(token).then((check) => {
+      if (admit(request, reply, check)) done();
+    }, done);
   };
 }

@@ -111,8 +111,34 @@ const initial: Migration = {
   },
 };
 
+// Sign-in throttle state, shared by every instance on one database; token clean-up by expiry and per account.
+const throttleAndTokenLimits: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('login_throttle')
+      // A digest of what is counted ("name:…" or "address:…"): attempted names are not kept in the clear.
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('failures', 'integer', (c) => c.notNull())
+      .addColumn('last_failure_at', 'timestamptz', (c) => c.notNull())
+      .addColumn('blocked_until', 'timestamptz')
+      .execute();
+    await db.schema
+      .createIndex('login_throttle_last_failure')
+      .on('login_throttle')
+      .column('last_failure_at')
+      .execute();
+    await db.schema.createIndex('tokens_expires_at').on('tokens').column('expires_at').execute();
+    await db.schema
+      .createIndex('tokens_user_created')
+      .on('tokens')
+      .columns(['user_id', 'created_at'])
+      .execute();
+  },
+};
+
 const MIGRATIONS: Readonly<Record<string, Migration>> = {
   '0001_initial': initial,
+  '0002_throttle_and_token_limits': throttleAndTokenLimits,
 };
 
 const provider: MigrationProvider = {

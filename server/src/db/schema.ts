@@ -28,6 +28,14 @@ export interface TokensTable {
   created_at: Stamp;
 }
 
+/** Failed sign-ins counted per login name and per client address (see auth/throttle). */
+export interface LoginThrottleTable {
+  key: string;
+  failures: number;
+  last_failure_at: Date | string;
+  blocked_until: Date | string | null;
+}
+
 export interface DevicesTable {
   id: Generated<number>;
   client_id: string;
@@ -101,6 +109,7 @@ export interface DeviceErrorsTable {
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
+  login_throttle: LoginThrottleTable;
   devices: DevicesTable;
   packs: PacksTable;
   device_errors: DeviceErrorsTable;

@@ -2,7 +2,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import { hashPassword } from '../auth/passwords';
+import { DEFAULT_SCRYPT_COST, hashPassword, type ScryptCost } from '../auth/passwords';
 import type { StandInDb } from './database';
 import type { NewDevice, NewDeviceError, NewPack } from './schema';
 
@@ -153,7 +153,11 @@ function errorsFor(clientId: string, now: number): NewDeviceError[] {
  * Fills an empty database once. A database that already holds the demo account is left as it is, so a restart
  * keeps what users changed (bindings, read marks).
  */
-export async function seedDemo(db: StandInDb, password: string = DEMO_ACCOUNT.password): Promise<void> {
+export async function seedDemo(
+  db: StandInDb,
+  password: string = DEMO_ACCOUNT.password,
+  cost: ScryptCost = DEFAULT_SCRYPT_COST,
+): Promise<void> {
   const seeded = async (q: Pick<StandInDb, 'selectFrom'>): Promise<boolean> =>
     (await q
       .selectFrom('users')
@@ -162,9 +166,11 @@ export async function seedDemo(db: StandInDb, password: string = DEMO_ACCOUNT.pa
       .executeTakeFirst()) !== undefined;
   // Every later start ends here, without spending two hashes.
   if (await seeded(db)) return;
-  const demoHash = await hashPassword(password);
   // Nobody is meant to sign in as the second account: its password is thrown away.
-  const otherHash = await hashPassword(randomBytes(24).toString('base64'));
+  const [demoHash, otherHash] = await Promise.all([
+    hashPassword(password, cost),
+    hashPassword(randomBytes(24).toString('base64'), cost),
+  ]);
   await db.transaction().execute(async (tx) => {
     await sql`select pg_advisory_xact_lock(${SEED_LOCK})`.execute(tx);
     // Another instance may have seeded while this one waited for the lock.

@@ -3,9 +3,10 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { accountOf, requireAccount } from '../auth/require_account';
+import type { TokenStore } from '../auth/tokens';
 import type { StandInDb } from '../db/database';
 import { Code, envelopeSchema, fail, ok } from '../envelope';
-import { bleNameSchema, deviceIdSchema, uidSchema } from './schemas';
+import { bleNameSchema, deviceIdSchema, forbiddenTextAt, uidSchema } from './schemas';
 
 interface BindInfo {
   readonly uid?: string;
@@ -41,6 +42,9 @@ function parseBindInfo(text: string): BindInfo | string {
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value))
     return 'bindInfoStr 必须是 JSON 对象';
+  // The body's own check saw only the escaped JSON text; the decoded members are checked alike.
+  const hidden = forbiddenTextAt(value, 'bindInfoStr');
+  if (hidden !== undefined) return `${hidden} 含有不允许的控制字符`;
   const info = value as Record<string, unknown>;
   const problem =
     checkText(info['deviceId'], 'deviceId', deviceIdSchema) ??
@@ -56,10 +60,10 @@ function parseBindInfo(text: string): BindInfo | string {
   };
 }
 
-export function bindRoute(app: FastifyInstance, db: StandInDb): void {
+export function bindRoute(app: FastifyInstance, db: StandInDb, tokens: TokenStore): void {
   app.post<{ Body: { bindInfoStr: string } }>(
     '/users/webUserData/BindDevice',
-    { onRequest: requireAccount(db), schema: { body: bodySchema, response: { '2xx': envelopeSchema } } },
+    { onRequest: requireAccount(tokens), schema: { body: bodySchema, response: { '2xx': envelopeSchema } } },
     async (request, reply) => {
       const info = parseBindInfo(request.body.bindInfoStr);
       if (typeof info === 'string')

@@ -2,9 +2,12 @@
 
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import type { AnswerCache } from '../answer_cache';
 import { accountOf, requireAccount } from '../auth/require_account';
+import type { TokenStore } from '../auth/tokens';
 import type { StandInDb } from '../db/database';
-import { Code, envelopeSchema, fail, ok } from '../envelope';
+import type { DeviceRow, PackRow } from '../db/schema';
+import { Code, envelopeSchema, fail, ok, type Envelope } from '../envelope';
 import { deviceRecord, packRecord } from '../records';
 import { deviceIdSchema } from './schemas';
 
@@ -45,8 +48,14 @@ const byUIdSchema = {
 
 const NOT_YOURS = '设备不存在或未绑定到当前账号';
 
-export function deviceRoutes(app: FastifyInstance, db: StandInDb): void {
-  const authorised = requireAccount(db);
+export function deviceRoutes(
+  app: FastifyInstance,
+  db: StandInDb,
+  tokens: TokenStore,
+  /** Kept list answers (the embedded database only): a page polling the list then costs no query. */
+  lists?: AnswerCache<Envelope>,
+): void {
+  const authorised = requireAccount(tokens);
   const response = { '2xx': envelopeSchema };
 
   app.post<{ Body: PageBody }>(
@@ -55,21 +64,34 @@ export function deviceRoutes(app: FastifyInstance, db: StandInDb): void {
     async (request) => {
       const { userId } = accountOf(request);
       const { page, size, filterate, sort, order } = request.body;
-      let query = db.selectFrom('devices').where('owner_id', '=', userId);
-      if (filterate === 'online') query = query.where('online_4g', '=', true);
-      if (filterate === 'offline')
-        query = query.where((eb) => eb.or([eb('online_4g', '=', false), eb('online_4g', 'is', null)]));
-      const [rows, total] = await Promise.all([
-        query
-          .selectAll()
+      const read = async (): Promise<Envelope> => {
+        let query = db.selectFrom('devices').where('owner_id', '=', userId);
+        if (filterate === 'online') query = query.where('online_4g', '=', true);
+        if (filterate === 'offline')
+          query = query.where((eb) => eb.or([eb('online_4g', '=', false), eb('online_4g', 'is', null)]));
+        // Rows and total in one statement, each row as one JSON value rather than 34 columns to decode one by one.
+        const rows = await query
+          .select([
+            sql<DeviceRow>`row_to_json(devices)`.as('device'),
+            sql<number>`(count(*) over ())::int`.as('total'),
+          ])
           .orderBy(ORDER_COLUMNS[order], sort)
           .orderBy('id', sort)
           .limit(size)
           .offset((page - 1) * size)
-          .execute(),
-        query.select(sql<number>`count(*)::int`.as('n')).executeTakeFirstOrThrow(),
-      ]);
-      return ok({ list: rows.map(deviceRecord), total: total.n, page, size }, total.n);
+          .execute();
+        // A page past the end has no row to carry the total; only then is it counted on its own.
+        const total =
+          rows[0]?.total ??
+          (page === 1
+            ? 0
+            : (await query.select(sql<number>`count(*)::int`.as('n')).executeTakeFirstOrThrow()).n);
+        const list = rows.map((r) => deviceRecord(r.device));
+        return ok({ list, total, page, size }, total);
+      };
+      return lists === undefined
+        ? read()
+        : lists.through(`${userId} ${page} ${size} ${filterate} ${sort} ${order}`, read);
     },
   );
 
@@ -92,19 +114,17 @@ export function deviceRoutes(app: FastifyInstance, db: StandInDb): void {
     '/power/webData/getDevicesDetailById',
     { onRequest: authorised, schema: { body: byUIdSchema, response } },
     async (request) => {
-      const clientId = request.body.uId;
-      const owned = await db
+      // Ownership and the pack in one statement: no row means not the account's box, a row without a pack id
+      // means no pack data yet.
+      const row = await db
         .selectFrom('devices')
-        .select('id')
-        .where('client_id', '=', clientId)
-        .where('owner_id', '=', accountOf(request).userId)
+        .leftJoin('packs', 'packs.client_id', 'devices.client_id')
+        .selectAll('packs')
+        .where('devices.client_id', '=', request.body.uId)
+        .where('devices.owner_id', '=', accountOf(request).userId)
         .executeTakeFirst();
-      if (owned === undefined) return fail(Code.notFound, NOT_YOURS);
-      const pack = await db
-        .selectFrom('packs')
-        .selectAll()
-        .where('client_id', '=', clientId)
-        .executeTakeFirst();
+      if (row === undefined) return fail(Code.notFound, NOT_YOURS);
+      const pack = row.id === null ? undefined : (row as PackRow);
       return pack === undefined ? fail(Code.notFound, '暂无电池数据') : ok(packRecord(pack));
     },
   );

@@ -1,7 +1,9 @@
 /** The error-record endpoints: the account's records, newest first, and their acknowledgement per device. */
 
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { accountOf, requireAccount } from '../auth/require_account';
+import type { TokenStore } from '../auth/tokens';
 import type { StandInDb } from '../db/database';
 import { Code, envelopeSchema, fail, ok } from '../envelope';
 import { errorRecord } from '../records';
@@ -17,8 +19,8 @@ const readSchema = {
   properties: { clientid: deviceIdSchema },
 } as const;
 
-export function errorRoutes(app: FastifyInstance, db: StandInDb): void {
-  const authorised = requireAccount(db);
+export function errorRoutes(app: FastifyInstance, db: StandInDb, tokens: TokenStore): void {
+  const authorised = requireAccount(tokens);
   const response = { '2xx': envelopeSchema };
 
   app.post<{ Body: { uId: string } }>(
@@ -49,20 +51,36 @@ export function errorRoutes(app: FastifyInstance, db: StandInDb): void {
     async (request) => {
       const { userId } = accountOf(request);
       const clientId = request.body.clientid;
-      const owned = await db
-        .selectFrom('devices')
-        .select('id')
-        .where('client_id', '=', clientId)
-        .where('owner_id', '=', userId)
-        .executeTakeFirst();
-      if (owned === undefined) return fail(Code.notFound, '设备不存在或未绑定到当前账号');
+      // Ownership and the marking in one statement; the marking touches only a box the account owns.
       const result = await db
-        .updateTable('device_errors')
-        .set({ is_read: true })
-        .where('client_id', '=', clientId)
-        .where('is_read', '=', false)
-        .executeTakeFirst();
-      return ok('success', Number(result.numUpdatedRows));
+        .with('owned', (q) =>
+          q
+            .selectFrom('devices')
+            .select('client_id')
+            .where('client_id', '=', clientId)
+            .where('owner_id', '=', userId),
+        )
+        .with('marked', (q) =>
+          q
+            .updateTable('device_errors')
+            .set({ is_read: true })
+            .where('client_id', 'in', (eb) => eb.selectFrom('owned').select('client_id'))
+            .where('is_read', '=', false)
+            .returning('id'),
+        )
+        .selectNoFrom((eb) => [
+          eb
+            .selectFrom('owned')
+            .select(sql<number>`count(*)::int`.as('n'))
+            .as('owned'),
+          eb
+            .selectFrom('marked')
+            .select(sql<number>`count(*)::int`.as('n'))
+            .as('marked'),
+        ])
+        .executeTakeFirstOrThrow();
+      if (result.owned === 0) return fail(Code.notFound, '设备不存在或未绑定到当前账号');
+      return ok('success', result.marked ?? 0);
     },
   );
 }
