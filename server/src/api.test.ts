@@ -345,10 +345,10 @@ describe('binding', () => {
   });
 
   it('lets exactly one of two accounts win a box both bind at once', async () => {
-    await standIn.accounts.create({ loginName: '13400000002', password: 'rival-pw' });
+    await bindStandIn.accounts.create({ loginName: '13400000002', password: 'rival-pw' });
     const rival = await api.login('13400000002', 'rival-pw');
     const boxes = Array.from({ length: 10 }, (_, i) => `RACE${String(i).padStart(20, '0')}`);
-    await standIn.db
+    await bindStandIn.db
       .insertInto('devices')
       .values(boxes.map((clientId) => ({ client_id: clientId, owner_id: null })))
       .execute();

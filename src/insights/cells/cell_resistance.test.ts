@@ -253,5 +253,6 @@ describe('resistance trend over days', () => {
     expect(days[1]?.estimate?.cellsMOhm[6]).toBeCloseTo(3.5, 0);
     expect(days[2]?.steps).toBeGreaterThan(0);
     expect(days[2]?.estimate).toBeUndefined();
-  });
+    // Two simulated days of 2 s readings: work, not waiting, so a loaded machine only makes it slower.
+  }, 30_000);
 });
