@@ -54,7 +54,9 @@ export default defineConfig({
     {
       // The cloud API of the built app below: a stand-in of its own, in memory, freshly seeded.
       command: `npx tsx server/src/main.ts --memory --quiet --port ${standInPort}`,
-      env: { GEOCODE_KEY: geocodeKey },
+      // Tests in parallel workers all sign in as the demo account: with the usual cap of live tokens per
+      // account, later sign-ins would revoke the token of a test still running.
+      env: { GEOCODE_KEY: geocodeKey, STANDIN_TOKENS_PER_ACCOUNT: '1000' },
       url: `${standIn}/health`,
       reuseExistingServer: false,
       timeout: 60_000,
