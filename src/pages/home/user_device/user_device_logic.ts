@@ -11,7 +11,7 @@ import { errorText, parseErrorFlags, type ErrorFlag, wgs84ToGcj02 } from '../../
 import { CRCUtils } from '../../../utils/crcUtils';
 import { EventBusUtils } from '../../../utils/event_bus_utils';
 import { LogUtils } from '../../../utils/log';
-import { splitRead } from '../../../utils/modbus_reply';
+import { BMS_ADDRESS, BatteryReads, isReply, readsOf, socShowsReading } from '../../../utils/box_battery_reads';
 import { ReconnectLoop } from '../../../utils/reconnect_loop';
 import { Utils } from '../../../utils/utils';
 import { PackInsightsFeed } from '../../../insights/pack_insights_feed';
@@ -42,7 +42,6 @@ export const POLL_PERIOD_MS = 2_000;
 /** The address service answers within a second or two; a lookup that hangs must not linger. */
 export const GEOCODE_TIMEOUT_MS = 10_000;
 
-const BMS = 1;
 const BOX = 201;
 const BOX_WIFI = 202;
 const BOX_GPS = 204;
@@ -53,9 +52,6 @@ export const SILENT_TICKS = 3;
  * cannot be answered and would count against the battery, so the poll waits that long at most.
  */
 export const RELINK_QUIET_MS = 1_500;
-/** The type text of the BMS lies in registers 5 to 13. */
-const TYPE_FIRST = 5;
-const TYPE_LAST = 13;
 /** The saved-network text starts at register 205; the scan-list text follows at 717. */
 const SAVED_LIST_START = 205;
 const SCAN_LIST_START = 717;
@@ -74,16 +70,6 @@ function initialTiles(timesUnit: string): DataTile[] {
     { name: '循环次数', value: '0', unit: timesUnit, img: `${ICONS}icon_loop.png` },
     { name: '容量', value: '0', unit: 'Ah', img: `${ICONS}icon_battery_ah.png` },
   ];
-}
-
-/** A proven reply frame (the link hands out nothing else of this length). */
-function isReply(result: SendResult): boolean {
-  return result.length >= 6;
-}
-
-/** Reads covering registers `start`..`start + count - 1`, each sized to one notification of the link. */
-function readsOf(start: number, count: number): Array<{ start: number; count: number }> {
-  return splitRead(start, count, BLETool4User._instance.maxReadRegisters(), true);
 }
 
 /** The box's fix flag, where its register map has one. */
@@ -153,11 +139,8 @@ export class User_deviceLogic extends Logic {
   private awaitingProof = false;
   /** Until then a new link's first ticks wait for its notifications. */
   private quietUntil = 0;
-  /**
-   * Battery reads proven since the link came up. The teardown clears the image, so until every
-   * read has been proven again part of it is zeros, which the pack never held (no cells, SOC 0).
-   */
-  private readonly bmsProvenReads = new Set<string>();
+  /** The battery's reads and their proof, shared with the background watch. */
+  private readonly battery = new BatteryReads();
 
   constructor() {
     super();
@@ -221,34 +204,16 @@ export class User_deviceLogic extends Logic {
     if (!tool.isListening && Date.now() < this.quietUntil) return;
 
     let bmsProven = 0;
-    let typeRead = true;
     try {
-      const head = readsOf(0, 60);
-      for (const [i, read] of head.entries()) {
-        const reply = await this._request(BMS, read.start, read.count);
-        if (!isReply(reply)) {
-          if (read.start <= TYPE_LAST && read.start + read.count > TYPE_FIRST) typeRead = false;
-          // A battery that does not answer its first read, and is not identified yet, is not asked further.
-          if (i === 0 && !data.bmsTypeKnown) return;
-          continue;
-        }
-        this._dealBMSData(read.start, reply);
-        this.bmsProvenReads.add(`${read.start}+${read.count}`);
-        bmsProven++;
-      }
-      // Only a type text read whole in this tick identifies the battery.
-      if (!data.bmsTypeKnown && typeRead) data.initBMSType2();
-
-      const cells = readsOf(104, 62);
-      for (const read of cells) {
-        const reply = await this._request(BMS, read.start, read.count);
-        if (!isReply(reply)) continue;
-        this._dealBMSData(read.start, reply);
-        this.bmsProvenReads.add(`${read.start}+${read.count}`);
-        bmsProven++;
-      }
-      const whole = [...head, ...cells].every((r) => this.bmsProvenReads.has(`${r.start}+${r.count}`));
-      if (bmsProven > 0 && whole && this._getBMSInfo()) this._proven();
+      const pass = await this.battery.pass({
+        request: (start, count) => this._request(BMS_ADDRESS, start, count),
+        store: (start, reply) => {
+          this._dealBMSData(start, reply);
+          bmsProven++;
+        },
+      });
+      if (pass.silent) return;
+      if (pass.proven > 0 && pass.whole && this._getBMSInfo()) this._proven();
     } finally {
       this._countBmsTick(bmsProven);
     }
@@ -314,7 +279,7 @@ export class User_deviceLogic extends Logic {
     if (this.isClosed) return;
     this.linkLost = true;
     this.awaitingProof = false;
-    this.bmsProvenReads.clear();
+    this.battery.forget();
     if (this.boxId !== undefined) this.reconnect.start();
     this._showFreshness();
   }
@@ -386,7 +351,7 @@ export class User_deviceLogic extends Logic {
 
     const soc = num('SOC');
     // The BMS reports a near-zero SOC until its first measurement; such a frame carries nothing valid.
-    if (soc <= 2) return false;
+    if (!socShowsReading(soc)) return false;
     this.soc = soc / 100;
 
     const tiles = this.dataList;
