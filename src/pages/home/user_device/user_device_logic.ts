@@ -15,6 +15,8 @@ import { BMS_ADDRESS, BatteryReads, isReply, readsOf, socShowsReading } from '..
 import { ReconnectLoop } from '../../../utils/reconnect_loop';
 import { Utils } from '../../../utils/utils';
 import { PackInsightsFeed } from '../../../insights/pack_insights_feed';
+import { PackWatch, type PageLease } from '../../../watch/pack_watch';
+import { WATCH_SETTINGS_ROUTE } from '../../../watch/watch_route';
 import { FreshnessSlice } from './freshness';
 import { doubleText, intText } from './number_text';
 
@@ -141,6 +143,8 @@ export class User_deviceLogic extends Logic {
   private quietUntil = 0;
   /** The battery's reads and their proof, shared with the background watch. */
   private readonly battery = new BatteryReads();
+  /** While the page is open it reads the battery; a watch of its box leaves the link to it. */
+  private watchLease: PageLease | undefined;
 
   constructor() {
     super();
@@ -158,6 +162,7 @@ export class User_deviceLogic extends Logic {
     const tool = BLETool4User._instance;
     this.deviceName = tool.deviceName;
     this.boxId = tool.device?.remoteId;
+    this.watchLease = PackWatch._instance.pageOpened(this.boxId);
     this.track(
       EventBusUtils._instance.on((event) => {
         if (event.code === -1000) this._markLost();
@@ -174,7 +179,26 @@ export class User_deviceLogic extends Logic {
     this.reconnect.stop();
     this.leaving.abort();
     this.insights.close();
-    void BLETool4User._instance.toDisConnect();
+    // A box watched in the background keeps its link: the watch reads it on from here.
+    const kept = PackWatch._instance.keepsLink(this.boxId);
+    this.watchLease?.release();
+    if (!kept) void BLETool4User._instance.toDisConnect();
+  }
+
+  /** The background watch of this page's box, for its row on the page. */
+  get watchState() {
+    return PackWatch._instance.state;
+  }
+
+  /** The box the page shows, for the watch row. */
+  get watchBoxId(): string | undefined {
+    return this.boxId;
+  }
+
+  /** The row's tap: the watch settings of this page's box. */
+  openWatchSettings(): void {
+    if (this.boxId === undefined) return;
+    void navigation().push(WATCH_SETTINGS_ROUTE, { deviceId: this.boxId, name: this.deviceName });
   }
 
   _initBleTimer(): void {
@@ -202,6 +226,10 @@ export class User_deviceLogic extends Logic {
       this._linkBack();
     }
     if (!tool.isListening && Date.now() < this.quietUntil) return;
+    // A watch pass begun before the page opened ends at its next read; its reads and the page's must not collide.
+    const watchPass = PackWatch._instance.busy();
+    if (watchPass) await watchPass;
+    if (this.isClosed) return;
 
     let bmsProven = 0;
     try {
@@ -258,7 +286,9 @@ export class User_deviceLogic extends Logic {
     this.readingAt = Date.now();
     this.awaitingProof = false;
     const box = { id: BLETool4User._instance.device?.remoteId ?? this.deviceName, name: this.deviceName };
-    this.insights.proven(box, (name) => BMSData._instance.getBMSPart2(name), this.readingAt);
+    const reading = this.insights.proven(box, (name) => BMSData._instance.getBMSPart2(name), this.readingAt);
+    // A watched box's readings are alerted while its page is open as they are in the background.
+    if (reading) PackWatch._instance.pageReading(box, reading);
     this.silentTicks = 0;
     this._showFreshness();
     // The waiting notice gives way to the values: the page itself must redraw once.
