@@ -466,7 +466,9 @@ class WatchRun {
     this.timer = setTimeout(() => {
       this.timer = undefined;
       void this.pass().finally(() => {
-        if (!this.stopped && this.phase === 'watching' && this.timer === undefined) this.schedule(this.paceMs);
+        // At the pace from the start of this pass, so the readings keep their rhythm however long a pass takes.
+        if (!this.stopped && this.phase === 'watching' && this.timer === undefined)
+          this.schedule(Math.max(0, this.lastPassAt + this.paceMs - Date.now()));
       });
     }, ms);
   }
