@@ -249,6 +249,11 @@ export class PackWatch {
     run.proven(reading);
   }
 
+  /** Reads the watched battery once, out of turn, while the watch holds the link (the benchmark times one pass so). */
+  readNow(): Promise<void> {
+    return this.run?.readNow() ?? Promise.resolve();
+  }
+
   /** A watch pass still under way (the page waits for it rather than colliding with its reads). */
   busy(): Promise<void> | undefined {
     return this.run?.passing;
@@ -393,6 +398,10 @@ class WatchRun {
     const last = Math.max(this.lastPassAt, this.lastAt ?? 0);
     this.schedule(Math.max(0, last + this.paceMs - Date.now()));
     this.publish();
+  }
+
+  readNow(): Promise<void> {
+    return this.phase === 'watching' ? this.pass() : Promise.resolve();
   }
 
   /** The box of this watch is linked. */
