@@ -48,6 +48,7 @@ export const texts: AppTexts = {
     温度超过: 'Temperature above',
     任何保护标志: 'Any protection flag',
     '每次超出只提醒一次，数值恢复后报警解除': 'One alert per episode; it clears once the value is back',
+    历史曲线与报警记录: 'History and alarm records',
     // The threshold alerts explained in the alarm timeline.
     '电量低于您在后台监测中设定的值。': 'The SOC is below the limit you set for the background watch.',
     '尽快给电池充电；如需调整，请在后台监测设置中修改设定值。':

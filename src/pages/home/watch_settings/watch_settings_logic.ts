@@ -4,7 +4,8 @@ import { tr } from '../../../common/langs/tr';
 import { Logic } from '../../../common/logic';
 import type { BackgroundReach } from '../../../platform/ports/background';
 import { ports } from '../../../platform/ports';
-import type { RouteArgs } from '../../../router/navigation';
+import { navigation, type RouteArgs } from '../../../router/navigation';
+import { HISTORY_ROUTE } from '../../../insights/pack_insights_feed';
 import { errorText } from '../../../utils/common';
 import { LogUtils } from '../../../utils/log';
 import { Slice } from '../../../utils/slice';
@@ -131,6 +132,12 @@ export class Watch_settingsLogic extends Logic {
         this.load(false);
       }
     }
+  }
+
+  /** What the watch recorded: the device's readings and its alarm timeline. */
+  openHistory(): void {
+    if (this.deviceId === '') return;
+    void navigation().push(HISTORY_ROUTE, { deviceId: this.deviceId, name: this.name });
   }
 
   async setAlert(which: AlertSwitch, on: boolean): Promise<void> {

@@ -1,6 +1,7 @@
 /** The watch settings of one device: the background watch switch and its state, the pace, and the four alerts. */
 
-import { IonContent } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
+import { chevronForward, statsChartOutline } from 'ionicons/icons';
 import { IonToggle } from '../../../component/ionic/form_controls';
 import { BackBar } from '../../../component/back_bar';
 import { useSliceSelect, useSliceValue } from '../../../component/insights/use_slice_value';
@@ -82,7 +83,7 @@ function NumberField({
   const tr = useTr();
   const id = `ws-${field}`;
   return (
-    <div className="ws-field">
+    <>
       <span className="ws-input-box">
         <input
           id={id}
@@ -114,7 +115,7 @@ function NumberField({
       >
         {error === '' ? `${tr('范围')} ${boundsText(field)}` : error}
       </span>
-    </div>
+    </>
   );
 }
 
@@ -198,6 +199,13 @@ export function Watch_settingsPage({ logic }: { readonly logic: Watch_settingsLo
         <WatchSwitch logic={logic} />
         <Pace logic={logic} />
         <Alerts logic={logic} />
+        <button type="button" className="ws-row" data-testid="ws-history" onClick={() => logic.openHistory()}>
+          <IonIcon icon={statsChartOutline} className="ws-row-icon" aria-hidden="true" />
+          <span className="ws-row-text">
+            <span className="ws-row-title">{tr('历史曲线与报警记录')}</span>
+          </span>
+          <IonIcon icon={chevronForward} className="ws-row-chevron" aria-hidden="true" />
+        </button>
         <div style={{ height: 40 }} />
       </IonContent>
     </>
