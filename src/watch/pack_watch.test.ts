@@ -424,6 +424,31 @@ describe('the screen', () => {
   });
 });
 
+describe('the owner connects the watched box by hand', () => {
+  it('while the watch tries it again, its own attempts wait: one scan, then the watch reads on', async () => {
+    await setUp({ stored: { [HISTORY_KEY]: JSON.stringify([{ name: 'TX-3721', remoteId: BOX }]) } });
+    await linkAndWatch();
+    fx.peripheral.advertising = false;
+    fx.peripheral.dropLink();
+    await advance(100);
+    expect(watch.state.get().phase).toBe('reconnecting');
+    fx.peripheral.advertising = true;
+    setNavigation({ push: async () => undefined } as unknown as Navigation);
+    const home = new User_homeLogic();
+    home.ready();
+    // Just before the watch's first attempt is due.
+    await advance((RECONNECT_DELAYS_MS[0] ?? 0) - 200);
+    const scans = vi.spyOn(fx.central, 'startScan');
+    const connecting = home.toConnect(BOX);
+    await advance(10_000);
+    await connecting;
+    expect(scans).toHaveBeenCalledTimes(1);
+    expect(tool().isConnected).toBe(true);
+    expect(watch.state.get().phase).toBe('watching');
+    home.close();
+  });
+});
+
 describe('turning on and handing over', () => {
   it('asks for the notification permission; refused, the watch still runs', async () => {
     await setUp();
