@@ -183,6 +183,19 @@ for (const lang of LANGUAGES) {
       await history.getByRole('button', { name: lang.back, exact: true }).click();
       await expect(live).toBeVisible();
 
+      // The background watch's settings, from the live page's row; a refused field shows its message.
+      await live.getByTestId('watch-row').click();
+      const watch = shown(page, '/watch_settings');
+      await expect(watch.getByTestId('ws-alerts')).toBeVisible();
+      await watch.getByTestId('ws-paceS').fill('5');
+      await watch.getByTestId('ws-paceS').press('Enter');
+      await expect(watch.getByTestId('ws-paceS-hint')).toHaveAttribute('role', 'alert');
+      await check(page, `${lang.tag}-watch-settings`);
+      await scrollTo(watch.locator('ion-content'), 'bottom');
+      await check(page, `${lang.tag}-watch-settings-bottom`);
+      await watch.getByRole('button', { name: lang.back, exact: true }).click();
+      await expect(live).toBeVisible();
+
       await live.getByTestId('ud-config').click();
       const wifi = shown(page, '/user_wifi_key');
       await expect(wifi).toBeVisible();
@@ -200,7 +213,8 @@ for (const lang of LANGUAGES) {
 
       await wifi.getByRole('button', { name: lang.back }).click();
       await expect(live).toBeVisible();
-      await live.getByRole('button', { name: lang.back }).click();
+      // Exact: the background watch's row ("Watch in background") holds the word too.
+      await live.getByRole('button', { name: lang.back, exact: true }).click();
       await expect(shown(page, '/main_tab')).toBeVisible();
       await expect(cards(page)).toHaveCount(1, { timeout: 5_000 });
       await expect(cards(page).first().getByRole('button', { name: lang.connect })).toBeVisible({ timeout: 5_000 });

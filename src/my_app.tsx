@@ -6,6 +6,7 @@ import { GlobalConfigService } from './common/services/global_config';
 import { useBootSplashGone } from './component/boot_splash';
 import { unfocusOnTapOutside } from './component/tap_unfocus';
 import { ToastHost } from './component/toast_host';
+import { WatchHandOverDialog } from './component/watch/watch_hand_over_dialog';
 import { useTr } from './component/use_tr';
 import { AppRouter } from './router/app_router';
 
@@ -32,6 +33,7 @@ export function MyApp() {
       >
         <AppRouter />
       </div>
+      <WatchHandOverDialog />
       <ToastHost />
     </IonApp>
   );

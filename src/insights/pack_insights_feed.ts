@@ -3,7 +3,7 @@
 import { navigation } from '../router/navigation';
 import { errorText, parseErrorFlags } from '../utils/common';
 import { LogUtils } from '../utils/log';
-import { glanceOf, type PackGlance } from './pack_insights';
+import { glanceOf, type PackGlance, type PackReading } from './pack_insights';
 import { readingFrom, type FieldReader } from './pack_reading';
 import { PackRecorder, type SeenDevice } from './pack_recorder';
 import { Slice } from '../utils/slice';
@@ -35,14 +35,14 @@ export class PackInsightsFeed {
     void PackRecorder._instance.flush();
   }
 
-  /** An image was proven at `at`: derive the glance and keep the reading. */
-  proven(device: SeenDevice, read: FieldReader, at: number): void {
+  /** An image was proven at `at`: derive the glance and keep the reading; answers it, or undefined when the image held none. */
+  proven(device: SeenDevice, read: FieldReader, at: number): PackReading | undefined {
     let reading;
     try {
       reading = readingFrom(read, at);
     } catch (error) {
       LogUtils.e(`no insights from this reading: ${errorText(error)}`);
-      return;
+      return undefined;
     }
     this.device.set(device);
     this.glance.set(glanceOf(reading));
@@ -54,5 +54,6 @@ export class PackInsightsFeed {
     void PackRecorder._instance.record(device, reading).catch(() => {
       // Logged by the recorder; the page goes on without this row.
     });
+    return reading;
   }
 }

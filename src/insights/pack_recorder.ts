@@ -10,6 +10,7 @@ import {
   type InsightPorts,
 } from '../platform/ports/insights';
 import { alarmExplanation } from './alarm_explanations';
+import { isThresholdAlert } from '../watch/alert_rules';
 import { errorText, parseErrorFlags } from '../utils/common';
 import { rowsToThin, thinningCutoff } from './history_thinning';
 import { LogUtils } from '../utils/log';
@@ -152,6 +153,25 @@ export class PackRecorder {
       this._changed(deviceId);
     });
     this.queue = run.catch((error: unknown) => LogUtils.e(`history not removed: ${errorText(error)}`));
+    return run;
+  }
+
+  /**
+   * Stores an alert of the owner's thresholds in the alarm timeline (a new one, or its clearing),
+   * after the readings handed in before it; answers its key.
+   */
+  putAlert(event: AlarmEvent): Promise<number | undefined> {
+    const run = this.queue.then(async () => {
+      const ports = this.portsOf();
+      if (!ports) return undefined;
+      const key = await ports.history.putAlarm(event);
+      this._changed(event.deviceId);
+      return key;
+    });
+    this.queue = run.then(
+      () => undefined,
+      (error: unknown) => this._refused('alert timeline', error),
+    );
     return run;
   }
 
@@ -300,9 +320,12 @@ export class PackRecorder {
     const store = ports.history;
     let open = this.open.get(device.id);
     if (!open) {
-      // Flags still open from an earlier visit continue; they are not raised a second time.
+      // Flags still open from an earlier visit continue; they are not raised a second time. The
+      // owner's threshold alerts share the timeline but are not the BMS's flags: their own rules clear them.
       open = new Map(
-        (await store.alarms(device.id)).filter((e) => e.clearedAt === undefined).map((e) => [e.flag, e]),
+        (await store.alarms(device.id))
+          .filter((e) => e.clearedAt === undefined && !isThresholdAlert(e.flag))
+          .map((e) => [e.flag, e]),
       );
       this.open.set(device.id, open);
     }

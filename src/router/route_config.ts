@@ -5,6 +5,7 @@ import { SplashLogic } from '../pages/splash/splash_logic';
 import { SplashPage } from '../pages/splash/splash_page';
 import { lazyRoute, route, type RouteDef, type Transition } from './nav_stack';
 import { lazyPage, preloadWhenIdle } from './lazy_page';
+import { WATCH_SETTINGS_ROUTE } from '../watch/watch_route';
 
 // Views the first screen does not need come in their own chunks (fetched in the background once idle).
 const NotAvailablePage = lazyPage(() =>
@@ -54,6 +55,9 @@ const User_wifiPage = lazyPage(() =>
 );
 const Device_historyPage = lazyPage(() =>
   import('../pages/home/device_history/device_history_page').then((m) => m.Device_historyPage),
+);
+const Watch_settingsPage = lazyPage(() =>
+  import('../pages/home/watch_settings/watch_settings_page').then((m) => m.Watch_settingsPage),
 );
 const Device_managePage = lazyPage(() =>
   import('../pages/me/device_manage/device_manage_page').then((m) => m.Device_managePage),
@@ -189,6 +193,11 @@ export class RouteConfig {
       lazy('/device_history', Device_historyPage, () =>
         import('../pages/home/device_history/device_history_logic').then(
           (m) => (args) => new m.Device_historyLogic(args),
+        ),
+      ),
+      lazy(WATCH_SETTINGS_ROUTE, Watch_settingsPage, () =>
+        import('../pages/home/watch_settings/watch_settings_logic').then(
+          (m) => (args) => new m.Watch_settingsLogic(args),
         ),
       ),
       lazy('/home_main', Battery_detailPage, () =>

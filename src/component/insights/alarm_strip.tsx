@@ -4,6 +4,7 @@ import { IonIcon } from '@ionic/react';
 import { warning } from 'ionicons/icons';
 import { useTr } from '../use_tr';
 import { alarmExplanation } from '../../insights/alarm_explanations';
+import { thresholdAlertExplanation } from '../../watch/alert_explanations';
 import type { PackInsightsFeed } from '../../insights/pack_insights_feed';
 import { ModalBox } from '../dialog/modal_box';
 import { useSliceValue } from './use_slice_value';
@@ -18,7 +19,7 @@ export function AlarmExplanationBox({
   readonly onClose: () => void;
 }) {
   const tr = useTr();
-  const explanation = alarmExplanation(flag);
+  const explanation = alarmExplanation(flag) ?? thresholdAlertExplanation(flag);
   return (
     <ModalBox label={tr(flag)} onBackdrop={onClose} testId="pi-explain">
       <div className="pi-explain">

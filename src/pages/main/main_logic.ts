@@ -2,6 +2,7 @@
 
 import { Logic } from '../../common/logic';
 import { ToastUtils } from '../../utils/toast_utils';
+import { PackWatch } from '../../watch/pack_watch';
 import { User_homeLogic } from '../home/user_home/user_home_logic';
 import { Me_mainLogic } from '../me/me_main/me_main_logic';
 
@@ -15,6 +16,11 @@ export class MainLogic extends Logic {
 
   protected override onInit(): void {
     ToastUtils.initCustomToast();
+  }
+
+  /** The background watch lives with the app from here: a watch left on resumes now. */
+  protected override onReady(): void {
+    PackWatch._instance.start();
   }
 
   protected override onClose(): void {

@@ -29,6 +29,8 @@ const CHECKED = [
   'pages/home/bluetooth2',
   'pages/home/user_device',
   'pages/home/user_wifi',
+  'pages/home/watch_settings',
+  'watch',
 ];
 
 /** Keys a page looks up although the product shows them as written in every language. */

@@ -11,6 +11,7 @@ import { PrivacyDialogState } from '../../../component/dialog/privacy_dialog_sta
 import { RefreshController } from '../../../component/refresh/refresh_controller';
 import { DeviceInfoEntity } from '../../../entity/device_info_entity';
 import { navigation } from '../../../router/navigation';
+import { PackWatch } from '../../../watch/pack_watch';
 import { PackHistoryStore } from '../../../insights/pack_history_store';
 import { EventBusUtils } from '../../../utils/event_bus_utils';
 import { LogUtils } from '../../../utils/log';
@@ -253,7 +254,7 @@ export class Device_listLogic extends Logic {
 
   /** "直连": the direct-BMS scan page. */
   toDirectBms(): void {
-    void navigation().push('/native_ble_list_key');
+    PackWatch._instance.whenRadioFree(() => void navigation().push('/native_ble_list_key'));
   }
 
   openAddSheet(): void {
@@ -274,7 +275,8 @@ export class Device_listLogic extends Logic {
       .filter((d) => !d.is_experience)
       .map((d) => d.BLEName ?? '')
       .filter((n) => n !== '');
-    void navigation().push('/blue_tooth_find', { bleNames });
+    // The bind scan frees the radio of every link, a watched box's too.
+    PackWatch._instance.whenRadioFree(() => void navigation().push('/blue_tooth_find', { bleNames }));
   }
 
   toBindByQrCode(): void {

@@ -3,6 +3,7 @@
 import { Logic } from '../../../common/logic';
 import type { ScanResult } from '../../../platform/ports/ble_central';
 import { navigation } from '../../../router/navigation';
+import { PackWatch } from '../../../watch/pack_watch';
 import { BLERequest } from '../../../utils/ble_request';
 import { releaseNamedPeers, SEARCH_SCAN_MS, startSearchScan } from '../../../utils/scan_page_radio';
 import { BluetoothUtils } from '../../../utils/bluetooth_utils';
@@ -59,7 +60,8 @@ export class Native_ble_listLogic extends Logic {
 
   /** Opens the scan page above the current one. */
   static open(): void {
-    void navigation().push('/native_ble_list_key');
+    // The scan frees the radio of every link, a watched box's too.
+    PackWatch._instance.whenRadioFree(() => void navigation().push('/native_ble_list_key'));
   }
 
   private _connecting = false;

@@ -11,10 +11,12 @@ import { errorText, parseErrorFlags, type ErrorFlag, wgs84ToGcj02 } from '../../
 import { CRCUtils } from '../../../utils/crcUtils';
 import { EventBusUtils } from '../../../utils/event_bus_utils';
 import { LogUtils } from '../../../utils/log';
-import { splitRead } from '../../../utils/modbus_reply';
+import { BMS_ADDRESS, BatteryReads, isReply, readsOf, socShowsReading } from '../../../utils/box_battery_reads';
 import { ReconnectLoop } from '../../../utils/reconnect_loop';
 import { Utils } from '../../../utils/utils';
 import { PackInsightsFeed } from '../../../insights/pack_insights_feed';
+import { PackWatch, type PageLease } from '../../../watch/pack_watch';
+import { WATCH_SETTINGS_ROUTE } from '../../../watch/watch_route';
 import { FreshnessSlice } from './freshness';
 import { doubleText, intText } from './number_text';
 
@@ -42,7 +44,6 @@ export const POLL_PERIOD_MS = 2_000;
 /** The address service answers within a second or two; a lookup that hangs must not linger. */
 export const GEOCODE_TIMEOUT_MS = 10_000;
 
-const BMS = 1;
 const BOX = 201;
 const BOX_WIFI = 202;
 const BOX_GPS = 204;
@@ -53,9 +54,6 @@ export const SILENT_TICKS = 3;
  * cannot be answered and would count against the battery, so the poll waits that long at most.
  */
 export const RELINK_QUIET_MS = 1_500;
-/** The type text of the BMS lies in registers 5 to 13. */
-const TYPE_FIRST = 5;
-const TYPE_LAST = 13;
 /** The saved-network text starts at register 205; the scan-list text follows at 717. */
 const SAVED_LIST_START = 205;
 const SCAN_LIST_START = 717;
@@ -74,16 +72,6 @@ function initialTiles(timesUnit: string): DataTile[] {
     { name: '循环次数', value: '0', unit: timesUnit, img: `${ICONS}icon_loop.png` },
     { name: '容量', value: '0', unit: 'Ah', img: `${ICONS}icon_battery_ah.png` },
   ];
-}
-
-/** A proven reply frame (the link hands out nothing else of this length). */
-function isReply(result: SendResult): boolean {
-  return result.length >= 6;
-}
-
-/** Reads covering registers `start`..`start + count - 1`, each sized to one notification of the link. */
-function readsOf(start: number, count: number): Array<{ start: number; count: number }> {
-  return splitRead(start, count, BLETool4User._instance.maxReadRegisters(), true);
 }
 
 /** The box's fix flag, where its register map has one. */
@@ -153,11 +141,10 @@ export class User_deviceLogic extends Logic {
   private awaitingProof = false;
   /** Until then a new link's first ticks wait for its notifications. */
   private quietUntil = 0;
-  /**
-   * Battery reads proven since the link came up. The teardown clears the image, so until every
-   * read has been proven again part of it is zeros, which the pack never held (no cells, SOC 0).
-   */
-  private readonly bmsProvenReads = new Set<string>();
+  /** The battery's reads and their proof, shared with the background watch. */
+  private readonly battery = new BatteryReads();
+  /** While the page is open it reads the battery; a watch of its box leaves the link to it. */
+  private watchLease: PageLease | undefined;
 
   constructor() {
     super();
@@ -175,6 +162,7 @@ export class User_deviceLogic extends Logic {
     const tool = BLETool4User._instance;
     this.deviceName = tool.deviceName;
     this.boxId = tool.device?.remoteId;
+    this.watchLease = PackWatch._instance.pageOpened(this.boxId);
     this.track(
       EventBusUtils._instance.on((event) => {
         if (event.code === -1000) this._markLost();
@@ -191,7 +179,26 @@ export class User_deviceLogic extends Logic {
     this.reconnect.stop();
     this.leaving.abort();
     this.insights.close();
-    void BLETool4User._instance.toDisConnect();
+    // A box watched in the background keeps its link: the watch reads it on from here.
+    const kept = PackWatch._instance.keepsLink(this.boxId);
+    this.watchLease?.release();
+    if (!kept) void BLETool4User._instance.toDisConnect();
+  }
+
+  /** The background watch of this page's box, for its row on the page. */
+  get watchState() {
+    return PackWatch._instance.state;
+  }
+
+  /** The box the page shows, for the watch row. */
+  get watchBoxId(): string | undefined {
+    return this.boxId;
+  }
+
+  /** The row's tap: the watch settings of this page's box. */
+  openWatchSettings(): void {
+    if (this.boxId === undefined) return;
+    void navigation().push(WATCH_SETTINGS_ROUTE, { deviceId: this.boxId, name: this.deviceName });
   }
 
   _initBleTimer(): void {
@@ -219,36 +226,22 @@ export class User_deviceLogic extends Logic {
       this._linkBack();
     }
     if (!tool.isListening && Date.now() < this.quietUntil) return;
+    // A watch pass begun before the page opened ends at its next read; its reads and the page's must not collide.
+    const watchPass = PackWatch._instance.busy();
+    if (watchPass) await watchPass;
+    if (this.isClosed) return;
 
     let bmsProven = 0;
-    let typeRead = true;
     try {
-      const head = readsOf(0, 60);
-      for (const [i, read] of head.entries()) {
-        const reply = await this._request(BMS, read.start, read.count);
-        if (!isReply(reply)) {
-          if (read.start <= TYPE_LAST && read.start + read.count > TYPE_FIRST) typeRead = false;
-          // A battery that does not answer its first read, and is not identified yet, is not asked further.
-          if (i === 0 && !data.bmsTypeKnown) return;
-          continue;
-        }
-        this._dealBMSData(read.start, reply);
-        this.bmsProvenReads.add(`${read.start}+${read.count}`);
-        bmsProven++;
-      }
-      // Only a type text read whole in this tick identifies the battery.
-      if (!data.bmsTypeKnown && typeRead) data.initBMSType2();
-
-      const cells = readsOf(104, 62);
-      for (const read of cells) {
-        const reply = await this._request(BMS, read.start, read.count);
-        if (!isReply(reply)) continue;
-        this._dealBMSData(read.start, reply);
-        this.bmsProvenReads.add(`${read.start}+${read.count}`);
-        bmsProven++;
-      }
-      const whole = [...head, ...cells].every((r) => this.bmsProvenReads.has(`${r.start}+${r.count}`));
-      if (bmsProven > 0 && whole && this._getBMSInfo()) this._proven();
+      const pass = await this.battery.pass({
+        request: (start, count) => this._request(BMS_ADDRESS, start, count),
+        store: (start, reply) => {
+          this._dealBMSData(start, reply);
+          bmsProven++;
+        },
+      });
+      if (pass.silent) return;
+      if (pass.proven > 0 && pass.whole && this._getBMSInfo()) this._proven();
     } finally {
       this._countBmsTick(bmsProven);
     }
@@ -293,7 +286,9 @@ export class User_deviceLogic extends Logic {
     this.readingAt = Date.now();
     this.awaitingProof = false;
     const box = { id: BLETool4User._instance.device?.remoteId ?? this.deviceName, name: this.deviceName };
-    this.insights.proven(box, (name) => BMSData._instance.getBMSPart2(name), this.readingAt);
+    const reading = this.insights.proven(box, (name) => BMSData._instance.getBMSPart2(name), this.readingAt);
+    // A watched box's readings are alerted while its page is open as they are in the background.
+    if (reading) PackWatch._instance.pageReading(box, reading);
     this.silentTicks = 0;
     this._showFreshness();
     // The waiting notice gives way to the values: the page itself must redraw once.
@@ -314,7 +309,7 @@ export class User_deviceLogic extends Logic {
     if (this.isClosed) return;
     this.linkLost = true;
     this.awaitingProof = false;
-    this.bmsProvenReads.clear();
+    this.battery.forget();
     if (this.boxId !== undefined) this.reconnect.start();
     this._showFreshness();
   }
@@ -386,7 +381,7 @@ export class User_deviceLogic extends Logic {
 
     const soc = num('SOC');
     // The BMS reports a near-zero SOC until its first measurement; such a frame carries nothing valid.
-    if (soc <= 2) return false;
+    if (!socShowsReading(soc)) return false;
     this.soc = soc / 100;
 
     const tiles = this.dataList;

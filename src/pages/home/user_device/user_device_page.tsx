@@ -12,6 +12,7 @@ import { useTr } from '../../../component/use_tr';
 import { FreshnessBanner, WaitingNotice } from './freshness_view';
 import { AlarmStrip } from '../../../component/insights/alarm_strip';
 import { PackGlanceCard } from '../../../component/insights/pack_glance';
+import { WatchRow } from '../../../component/watch/watch_row';
 import { SocGauge } from './soc_gauge';
 import type { User_deviceLogic } from './user_device_logic';
 import './user_device.css';
@@ -61,6 +62,12 @@ const isWaiting = (l: User_deviceLogic): boolean => l.readingAt === undefined;
 const Banner = memo(FreshnessBanner);
 const Alarms = memo(AlarmStrip);
 const Glance = memo(PackGlanceCard);
+
+/** The background watch of this box: its own slice redraws it. */
+const Watch = memo(function Watch({ logic }: SectionProps) {
+  const boxId = useLogicValue(logic, (l) => l.watchBoxId);
+  return <WatchRow state={logic.watchState} deviceId={boxId} onOpen={() => logic.openWatchSettings()} />;
+});
 
 const Title = memo(function Title({ logic }: SectionProps) {
   const name = useLogicValue(logic, (l) => l.deviceName);
@@ -294,6 +301,7 @@ export function User_devicePage({ logic }: { readonly logic: User_deviceLogic })
         <Band logic={logic} />
         <Switches logic={logic} />
         <Glance feed={logic.insights} />
+        <Watch logic={logic} />
         <Tiles logic={logic} />
         <Temperatures logic={logic} />
         <Cells logic={logic} />

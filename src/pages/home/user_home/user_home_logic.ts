@@ -11,6 +11,8 @@ import { PackRecorder } from '../../../insights/pack_recorder';
 import { SharePreferenceUtils } from '../../../utils/share_preferences';
 import { ToastUtils } from '../../../utils/toast_utils';
 import { errorText } from '../../../utils/common';
+import { PackWatch } from '../../../watch/pack_watch';
+import { WATCH_SETTINGS_ROUTE } from '../../../watch/watch_route';
 
 export const HISTORY_KEY = 'user_history_devices';
 
@@ -98,6 +100,9 @@ export class User_homeLogic extends Logic {
     if (this._finding) return;
     this._finding = true;
     try {
+      // The scan page frees the radio of every link: a watched box is let go only if the owner says so.
+      if (!(await PackWatch._instance.handOver())) return;
+      if (this.isClosed) return;
       await this._requestBluetoothPermissions();
       if (this.isClosed) return;
       await navigation().push('/blue_tooth_find2');
@@ -136,6 +141,12 @@ export class User_homeLogic extends Logic {
   /** A card's "连接": find the box by its remote id, connect, and open its live page. */
   async toConnect(remoteId: string): Promise<void> {
     if (this._reconnecting || this.isClosed) return;
+    const watch = PackWatch._instance;
+    // Another box would take the one link from the watched one.
+    if (watch.deviceId !== undefined && watch.deviceId !== remoteId) {
+      if (!(await watch.handOver()) || this.isClosed) return;
+    }
+    if (this._reconnecting) return;
     this._reconnecting = true;
     ToastUtils.showLoading();
     const guard = this.setTimer(() => ToastUtils.dismiss(), LOADING_GUARD_MS);
@@ -143,7 +154,9 @@ export class User_homeLogic extends Logic {
     let blocked = false;
     try {
       blocked = await this._locationBlocksScan();
-      ok = !blocked && (await BLETool4User._instance.toAotuConnect(remoteId));
+      ok =
+        !blocked &&
+        (await watch.connectByHand(remoteId, () => BLETool4User._instance.toAotuConnect(remoteId)));
     } catch (error) {
       LogUtils.e(`reconnect of ${remoteId} failed: ${errorText(error)}`);
       ok = false;
@@ -182,6 +195,8 @@ export class User_homeLogic extends Logic {
       this._updateHistoryList();
       return;
     }
+    // Disconnecting is the owner letting the box go: its watch ends with the link.
+    void PackWatch._instance.turnOff({ disconnect: false });
     void BLETool4User._instance.toDisConnect();
     ToastUtils.showCustomTextToast('蓝牙已断开!!!');
     this.setTimer(() => this._updateHistoryList(), REFRESH_AFTER_DISCONNECT_MS);
@@ -202,6 +217,11 @@ export class User_homeLogic extends Logic {
     if (!this.isLinked) return;
     await navigation().push('/user_device_page');
     if (await this._delay(REFRESH_AFTER_LIVE_MS)) this._updateHistoryList();
+  }
+
+  /** A card's watch line: the watch settings of that device. */
+  openWatchSettings(record: HistoryDevice): void {
+    void navigation().push(WATCH_SETTINGS_ROUTE, { deviceId: record.remoteId, name: record.name });
   }
 
   editHistory(): void {
@@ -239,6 +259,7 @@ export class User_homeLogic extends Logic {
     const list = (this._readStored() ?? []).filter((r) => r.remoteId !== record.remoteId);
     await this._store(list);
     this._updateHistoryList();
+    await PackWatch._instance.forget(record.remoteId);
     try {
       await PackRecorder._instance.forget(record.remoteId);
     } catch (error) {

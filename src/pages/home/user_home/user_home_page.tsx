@@ -7,6 +7,9 @@ import { ModalBox } from '../../../component/dialog/modal_box';
 import { useLogic } from '../../../component/use_controller';
 import { useTr } from '../../../component/use_tr';
 import { DeviceSeenLine } from '../../../component/insights/device_seen_line';
+import { useSliceSelect } from '../../../component/insights/use_slice_value';
+import { WatchCardLine } from '../../../component/watch/watch_card_line';
+import { PackWatch } from '../../../watch/pack_watch';
 import { Native_ble_listLogic } from '../native_ble_list/native_ble_list_logic';
 import type { HistoryDevice, User_homeLogic } from './user_home_logic';
 import './user_home.css';
@@ -39,6 +42,10 @@ function DeleteDialog({ logic, record }: { readonly logic: User_homeLogic; reado
 
 function DeviceCard({ logic, record }: { readonly logic: User_homeLogic; readonly record: HistoryDevice }) {
   const tr = useTr();
+  const watched = useSliceSelect(
+    PackWatch._instance.state,
+    (s) => s.deviceId === record.remoteId && s.phase !== 'off',
+  );
   let action;
   if (logic.editMode) {
     action = (
@@ -68,7 +75,10 @@ function DeviceCard({ logic, record }: { readonly logic: User_homeLogic; readonl
     );
   }
   return (
-    <li className={`home-card${record.connect ? ' home-card-linked' : ''}`} data-testid="home-card">
+    <li
+      className={`home-card${record.connect ? ' home-card-linked' : ''}${watched ? ' home-card-watched' : ''}`}
+      data-testid="home-card"
+    >
       <div
         className="home-card-body"
         role="button"
@@ -86,6 +96,7 @@ function DeviceCard({ logic, record }: { readonly logic: User_homeLogic; readonl
         <DeviceSeenLine deviceId={record.remoteId} />
       </div>
       {action}
+      {watched && <WatchCardLine deviceId={record.remoteId} onOpen={() => logic.openWatchSettings(record)} />}
     </li>
   );
 }
