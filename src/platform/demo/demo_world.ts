@@ -2,6 +2,7 @@
 
 import type { JsonObject } from '../../common/bms_data';
 import { PackModel, SimBmsPeer, SimBoxPeer, CELL_NCM } from '../../sim';
+import { packResistances, switchingLoad } from '../../sim/cell_physics';
 import { withTextCommands } from '../../sim/cloud_box_peer';
 import { serialGatt, SimBleCentral, type SimPeripheral, type SimResponder } from '../adapters/ble/sim_central';
 import { uuid16 } from '../ports/ble_central';
@@ -52,6 +53,19 @@ function dropOnceLinked(central: SimBleCentral, peripheral: SimPeripheral, after
   });
 }
 
+/**
+ * The camper's cells: healthy ones of about 1.6 mΩ and one aged cell, number 6, of 5 mΩ. Its water
+ * pump and heater fan switch 8 A on and off every few seconds, from 45 s after the start: enough
+ * current steps for the cell-health estimate to name the weak cell after a few minutes.
+ */
+export const CAMPER_WEAK_CELL = { cellNumber: 6, mOhm: 5 } as const;
+export const CAMPER_RESISTANCES = packResistances({
+  cellCount: 8,
+  baseMOhm: 1.6,
+  weakCell: CAMPER_WEAK_CELL,
+  seed: 11,
+});
+
 /** Builds the demo's radio neighbourhood from the same register maps the app reads (into `central` when given). */
 export function buildDemoWorld(maps: RegisterMaps, central: SimBleCentral = new SimBleCentral()): DemoWorld {
 
@@ -96,6 +110,14 @@ export function buildDemoWorld(maps: RegisterMaps, central: SimBleCentral = new 
         typeText: '2001,24V50Ah',
         seed: 11,
         bounce: true,
+        resistancesMOhm: CAMPER_RESISTANCES,
+        load: switchingLoad({
+          currentA: -8,
+          onMs: [6_000, 16_000],
+          offMs: [8_000, 24_000],
+          firstOnMs: 45_000,
+          seed: 11,
+        }),
       }),
       bmsMap: map2001,
       txMap: tx,
