@@ -107,16 +107,20 @@ describe('PackModel cells under current', () => {
   });
 
   it('turns a bounced demand away from the end whatever the load', () => {
-    // A load larger than the demand, on for the first two minutes or a measurement longer.
-    for (const offAt of [120_000, 122_000]) {
-      const load = (t: number) => (t < offAt ? -5 : 0);
-      const pack = new PackModel({ capacityAh: 1, socPercent: 0.5, currentA: -1, load, bounce: true });
-      pack.tick(60_000);
-      expect(pack.socPercent).toBe(0);
-      // Once the load is off the demand charges, however many measurements the pack spent at the end.
-      pack.tick(offAt - 60_000 + 2_000);
-      expect(pack.currentA).toBe(1);
+    // A load larger than the demand, on for the first two minutes.
+    const load = (t: number) => (t < 120_000 ? -5 : 0);
+    const pack = new PackModel({ capacityAh: 1, socPercent: 0.5, currentA: -1, load, bounce: true });
+    pack.tick(60_000);
+    expect(pack.socPercent).toBe(0);
+    // At the end the demand charges and the load outweighs it: the same current at every measurement.
+    const currents: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      pack.tick(2_000);
+      currents.push(pack.currentA);
     }
+    expect(currents).toEqual([-4, -4, -4, -4]);
+    pack.tick(60_000);
+    expect(pack.currentA, 'the load is off: it charges').toBe(1);
   });
 });
 
