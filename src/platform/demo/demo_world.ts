@@ -1,10 +1,15 @@
 /** The simulated devices of the browser demo: a few communication boxes and a BMS module in radio range. */
 
 import type { JsonObject } from '../../common/bms_data';
-import { PackModel, SimBmsPeer, SimBoxPeer, CELL_NCM } from '../../sim';
+import { PackModel, SimBmsPeer, SimBoxPeer, CELL_NCM, type PackModelOptions } from '../../sim';
 import { packResistances, switchingLoad } from '../../sim/cell_physics';
 import { withTextCommands } from '../../sim/cloud_box_peer';
-import { serialGatt, SimBleCentral, type SimPeripheral, type SimResponder } from '../adapters/ble/sim_central';
+import {
+  serialGatt,
+  SimBleCentral,
+  type SimPeripheral,
+  type SimResponder,
+} from '../adapters/ble/sim_central';
 import { uuid16 } from '../ports/ble_central';
 
 export interface RegisterMaps {
@@ -37,7 +42,10 @@ function demoFaults(): { bmsSilent: boolean; dropAfterMs: number | undefined } {
 }
 
 function withSilentBms(box: SimBoxPeer): SimResponder {
-  return { handle: (request) => (request[0] === box.bms.address ? [] : box.handle(request)), tick: (ms) => box.tick(ms) };
+  return {
+    handle: (request) => (request[0] === box.bms.address ? [] : box.handle(request)),
+    tick: (ms) => box.tick(ms),
+  };
 }
 
 function dropOnceLinked(central: SimBleCentral, peripheral: SimPeripheral, afterMs: number): void {
@@ -66,9 +74,33 @@ export const CAMPER_RESISTANCES = packResistances({
   seed: 11,
 });
 
+/** The camper's pack: a fresh model of it each time (its load keeps its own schedule). */
+export function camperPack(): PackModelOptions {
+  return {
+    cellCount: 8,
+    material: CELL_NCM,
+    capacityAh: 50,
+    socPercent: 42,
+    // A camper in the frost with the fridge on: below 0 °C its BMS holds charging back (the demo's
+    // raised alarm) while the pack still supplies the load.
+    ambientC: -6,
+    currentA: -3.2,
+    typeText: '2001,24V50Ah',
+    seed: 11,
+    bounce: true,
+    resistancesMOhm: CAMPER_RESISTANCES,
+    load: switchingLoad({
+      currentA: -8,
+      onMs: [5_000, 12_000],
+      offMs: [6_000, 16_000],
+      firstOnMs: 45_000,
+      seed: 11,
+    }),
+  };
+}
+
 /** Builds the demo's radio neighbourhood from the same register maps the app reads (into `central` when given). */
 export function buildDemoWorld(maps: RegisterMaps, central: SimBleCentral = new SimBleCentral()): DemoWorld {
-
   const tx = maps.tx;
   const map2002 = maps.bms['2002'];
   const map2001 = maps.bms['2001'];
@@ -98,27 +130,7 @@ export function buildDemoWorld(maps: RegisterMaps, central: SimBleCentral = new 
     tx &&
     map2001 &&
     new SimBoxPeer({
-      model: new PackModel({
-        cellCount: 8,
-        material: CELL_NCM,
-        capacityAh: 50,
-        socPercent: 42,
-        // A camper in the frost with the fridge on: below 0 °C its BMS holds charging back (the demo's
-        // raised alarm) while the pack still supplies the load.
-        ambientC: -6,
-        currentA: -3.2,
-        typeText: '2001,24V50Ah',
-        seed: 11,
-        bounce: true,
-        resistancesMOhm: CAMPER_RESISTANCES,
-        load: switchingLoad({
-          currentA: -8,
-          onMs: [6_000, 16_000],
-          offMs: [8_000, 24_000],
-          firstOnMs: 45_000,
-          seed: 11,
-        }),
-      }),
+      model: new PackModel(camperPack()),
       bmsMap: map2001,
       txMap: tx,
       networks: [{ ssid: 'Campsite-Free', password: 'welcome2026', rssi: -70 }],
