@@ -12,6 +12,9 @@ import { useTr } from '../../../component/use_tr';
 import { FreshnessBanner, WaitingNotice } from './freshness_view';
 import { AlarmStrip } from '../../../component/insights/alarm_strip';
 import { PackGlanceCard } from '../../../component/insights/pack_glance';
+import { CellHealthNote } from '../../../component/insights/cell_health_note';
+import { weakNumbers } from '../../../component/insights/cell_health_text';
+import { useSliceSelect } from '../../../component/insights/use_slice_value';
 import { SocGauge } from './soc_gauge';
 import type { User_deviceLogic } from './user_device_logic';
 import './user_device.css';
@@ -165,15 +168,24 @@ const Cell = memo(function Cell({
   position,
   tone,
   mark,
+  weak,
 }: {
   readonly logic: User_deviceLogic;
   readonly position: number;
   readonly tone: 'min' | 'max' | 'plain';
   readonly mark: string | undefined;
+  /** The word read out for the sign of a weak cell; absent for the others. */
+  readonly weak?: string | undefined;
 }) {
   return (
-    <div className="ud-cell" data-testid="ud-cell">
-      <span className="ud-cell-no">{position + 1}</span>
+    <div
+      className={weak ? 'ud-cell ud-cell-weak' : 'ud-cell'}
+      data-testid="ud-cell"
+      data-weak={weak ? 'true' : undefined}
+    >
+      <span className="ud-cell-no" data-mark={weak}>
+        {position + 1}
+      </span>
       <span className={`ud-cell-body ud-cell-${tone}`} data-tone={tone}>
         <LiveText
           source={logic}
@@ -195,6 +207,9 @@ const Cells = memo(function Cells({ logic }: SectionProps) {
   // highest moves) only near the screen; each voltage follows by itself.
   useLogicValue(logic, (l) => l.cellVoltages.length);
   useValueNearScreen(logic, () => `${logic.minCellIndex},${logic.maxCellIndex}`, box);
+  // The cells the cell health names weak carry a sign of their own (a minute at the least between changes).
+  const weak = useSliceSelect(logic.insights.cellHealth, (r) => weakNumbers(r).join(','));
+  const weakSet = new Set(weak.split(',').map(Number));
   return (
     <Section icon={batteryCharging} title={tr('单串电芯信息')} testId="ud-cells" box={box}>
       {logic.cellVoltages.length > 0 && (
@@ -202,10 +217,12 @@ const Cells = memo(function Cells({ logic }: SectionProps) {
           {logic.cellVoltages.map((_, i) => {
             const tone = cellTone(i, logic.minCellIndex, logic.maxCellIndex);
             const mark = tone === 'min' ? tr('最低') : tone === 'max' ? tr('最高') : undefined;
-            return <Cell key={i} logic={logic} position={i} tone={tone} mark={mark} />;
+            const sign = weakSet.has(i + 1) ? tr('偏弱') : undefined;
+            return <Cell key={i} logic={logic} position={i} tone={tone} mark={mark} weak={sign} />;
           })}
         </div>
       )}
+      <CellHealthNote feed={logic.insights} />
     </Section>
   );
 });
