@@ -5,7 +5,7 @@ import { setTranslationLocale } from '../../common/langs/tr';
 import type { CellHealthReport } from '../../insights/cells/cell_health';
 import type { WeakCellReport } from '../../insights/cells/weak_cells';
 import { PackInsightsFeed } from '../../insights/pack_insights_feed';
-import { CellHealthNote } from './cell_health_note';
+import { CellHealthExplain, CellHealthNote } from './cell_health_note';
 
 const weakReport: WeakCellReport = {
   ranking: [],
@@ -77,7 +77,12 @@ describe('the cell card’s cell health', () => {
       setTranslationLocale(locale);
       const feed = new PackInsightsFeed();
       act(() => feed.cellHealth.set(report({ steps: 37, cells: weakReport })));
-      render(<CellHealthNote feed={feed} />);
+      render(
+        <>
+          <CellHealthNote feed={feed} />
+          <CellHealthExplain feed={feed} />
+        </>,
+      );
       const row = screen.getByTestId('ch-weak');
       expect(within(row).getByTestId('ch-weak-title')).toHaveTextContent(title);
       expect(within(row).getByTestId('ch-weak-steps')).toHaveTextContent(steps);

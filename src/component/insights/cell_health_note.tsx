@@ -17,16 +17,19 @@ export function WeakCellBox({ cell, onClose }: { readonly cell: WeakCell; readon
   const title = weakTitle(cell, tr);
   return (
     <ModalBox label={title} onBackdrop={onClose} testId="ch-explain">
-      <div className="pi-explain">
+      <div className="pi-explain ch-explain">
         <h3 className="pi-explain-title ch-explain-title">
           <IonIcon icon={warning} aria-hidden="true" /> {title}
         </h3>
-        {cell.signals.map((signal) => (
-          <section key={signal} data-testid="ch-explain-signal" data-signal={signal}>
-            <h4>{tr(SIGNAL_LABELS[signal])}</h4>
-            <p>{signalText(cell, signal, tr)}</p>
-          </section>
-        ))}
+        {/* Both signs together can be taller than a small screen: they scroll, the button stays. */}
+        <div className="ch-explain-signs">
+          {cell.signals.map((signal) => (
+            <section key={signal} data-testid="ch-explain-signal" data-signal={signal}>
+              <h4>{tr(SIGNAL_LABELS[signal])}</h4>
+              <p>{signalText(cell, signal, tr)}</p>
+            </section>
+          ))}
+        </div>
         <button type="button" className="pi-explain-close" data-testid="ch-explain-close" onClick={onClose}>
           {tr('关闭')}
         </button>
@@ -86,13 +89,21 @@ export function CellHealthLines({
 /** The cell health of a live page's pack, under its cells; nothing before the first assessment. */
 export function CellHealthNote({ feed }: { readonly feed: PackInsightsFeed }) {
   const report = useSliceValue(feed.cellHealth);
-  const open = useSliceValue(feed.explainingCell);
   if (!report) return null;
-  const cell = report.cells?.weak.find((w) => w.cellNumber === open);
   return (
     <div className="ch-note" data-testid="ch-note">
       <CellHealthLines report={report} onOpen={(n) => feed.explainCell(n)} />
-      {cell && <WeakCellBox cell={cell} onClose={() => feed.explainCell(undefined)} />}
     </div>
   );
+}
+
+/**
+ * The explanation of the weak cell opened from the note, drawn at the page's level: a card that
+ * contains its layout would hold a fixed dialog inside itself.
+ */
+export function CellHealthExplain({ feed }: { readonly feed: PackInsightsFeed }) {
+  const report = useSliceValue(feed.cellHealth);
+  const open = useSliceValue(feed.explainingCell);
+  const cell = report?.cells?.weak.find((w) => w.cellNumber === open);
+  return cell ? <WeakCellBox cell={cell} onClose={() => feed.explainCell(undefined)} /> : null;
 }

@@ -116,6 +116,14 @@ export function buildDemoWorld(maps: RegisterMaps, central: SimBleCentral = new 
         typeText: '2002,48V100Ah',
         seed: 7,
         bounce: true,
+        // Solar on the roof with clouds passing: 30 A of charge comes and goes beside the house's draw.
+        load: switchingLoad({
+          currentA: 30,
+          onMs: [20_000, 60_000],
+          offMs: [20_000, 60_000],
+          firstOnMs: 30_000,
+          seed: 7,
+        }),
       }),
       bmsMap: map2002,
       txMap: tx,

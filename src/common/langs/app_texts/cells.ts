@@ -47,6 +47,8 @@ export const texts: AppTexts = {
     显示的电芯: 'Cells shown',
     全部: 'All',
     '红色：最常为最高；蓝色：最常为最低': 'Red: most often the highest; blue: most often the lowest',
+    '红色：最常为最高；蓝色：最常为最低；橙色：偏弱的电芯':
+      'Red: most often the highest; blue: most often the lowest; amber: a weak cell',
     '单体 {n}': 'Cell {n}',
     暂无电芯记录: 'No cell readings in this span',
   },

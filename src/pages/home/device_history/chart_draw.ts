@@ -61,10 +61,19 @@ export interface CellChartOptions {
   readonly cellName: (cellNumber: number) => string;
   /** Cells drawn, counted from 0. */
   readonly shown: readonly number[];
+  /** Cells the cell health names weak, counted from 0. */
+  readonly weak: readonly number[];
 }
 
 /** The colours of the cells a cell chart highlights, and of the others. */
-export const CELL_COLOURS = { highest: '#d63840', lowest: '#1f5fc4', other: '#8b95a3' } as const;
+export const CELL_COLOURS = {
+  weak: '#c76a00',
+  highest: '#d63840',
+  lowest: '#1f5fc4',
+  other: '#8b95a3',
+} as const;
+
+export type CellTone = keyof typeof CELL_COLOURS;
 
 export function chartDefs(l: ChartLabels): readonly ChartDef[] {
   return [
@@ -142,8 +151,8 @@ export interface DrawnCharts {
   destroy(): void;
   /** Shows the whole span again. */
   reset(): void;
-  /** Draws these cells (counted from 0) in the cell chart, over the window shown now. */
-  showCells(shown: readonly number[]): void;
+  /** Draws these cells (counted from 0) in the cell chart, over the window shown now; `weak` in their own colour. */
+  showCells(shown: readonly number[], weak: readonly number[]): void;
   /** Points drawn per chart, for the tests. */
   readonly points: number;
 }
@@ -183,6 +192,18 @@ export function cellRowsOf(rows: readonly HistoryRow[]): {
   const extremes = extremeCells(spread);
   const cellCount = withCells.reduce((n, r) => Math.max(n, r.cells.length), 0);
   return { rows: withCells, spread, cellCount, highest: extremes?.highest, lowest: extremes?.lowest };
+}
+
+/** How a cell is drawn: named weak first, then the most often highest, the most often lowest, the others. */
+export function cellTone(
+  cell: number,
+  extremes: { readonly highest: number | undefined; readonly lowest: number | undefined },
+  weak: readonly number[],
+): CellTone {
+  if (weak.includes(cell)) return 'weak';
+  if (cell === extremes.highest) return 'highest';
+  if (cell === extremes.lowest) return 'lowest';
+  return 'other';
 }
 
 /**
@@ -379,7 +400,7 @@ export function drawCharts(
   const cellData = cells ? cellRowsOf(rows) : undefined;
   let cellChart = -1;
   let cellBlock: HTMLElement | undefined;
-  let showCellsImpl: ((shown: readonly number[]) => void) | undefined;
+  let showCellsImpl: ((shown: readonly number[], weak: readonly number[]) => void) | undefined;
   if (cells && cellData && cellData.rows.length > 0) {
     const cellRows = cellData.rows;
     const cellXs = Float64Array.from(cellRows, (r) => r.at / 1000);
@@ -398,16 +419,11 @@ export function drawCharts(
       const after = end > lowerBound(times, to) ? list[end - 1] : undefined;
       return [...(before ? [before] : []), ...inner, ...(after ? [after] : [])];
     };
-    const rank = (c: number): number => Number(c === cellData.highest) + Number(c === cellData.lowest);
-    const cellChartOf = (shown: readonly number[]): Plotted => {
+    const cellChartOf = (shown: readonly number[], weak: readonly number[]): Plotted => {
+      const tone = (c: number): CellTone => cellTone(c, cellData, weak);
       // The highlighted cells last, so that their lines lie on top.
+      const rank = (c: number): number => (tone(c) === 'other' ? 0 : tone(c) === 'weak' ? 2 : 1);
       const order = [...shown].sort((a, b) => rank(a) - rank(b) || a - b);
-      const colour = (c: number): string =>
-        c === cellData.highest
-          ? CELL_COLOURS.highest
-          : c === cellData.lowest
-            ? CELL_COLOURS.lowest
-            : CELL_COLOURS.other;
       return {
         def: {
           title: cells.title,
@@ -415,7 +431,7 @@ export function drawCharts(
           series: order.map((c) => ({
             label: cells.cellName(c + 1),
             unit: 'mV',
-            color: colour(c),
+            color: CELL_COLOURS[tone(c)],
             width: rank(c) > 0 ? 2 : 1,
             pick: (r) => r.cells?.[c],
           })),
@@ -434,7 +450,7 @@ export function drawCharts(
       };
     };
     cellChart = charts.length;
-    charts.push(cellChartOf(cells.shown));
+    charts.push(cellChartOf(cells.shown, cells.weak));
     const spread = cellData.spread;
     charts.push({
       def: {
@@ -450,11 +466,11 @@ export function drawCharts(
       },
     });
     // Kept to be replaced when the cells shown change.
-    const replaceCells = (shown: readonly number[]): void => {
+    const replaceCells = (shown: readonly number[], weak: readonly number[]): void => {
       const old = plots[cellChart];
       const block = old?.root.parentElement ?? undefined;
       old?.destroy();
-      const next = cellChartOf(shown);
+      const next = cellChartOf(shown, weak);
       charts[cellChart] = next;
       plots[cellChart] = plot(next, block);
     };
@@ -468,8 +484,8 @@ export function drawCharts(
   return {
     points: rows.length,
     reset: resetZoom,
-    showCells(shown) {
-      if (!destroyed) showCellsImpl?.(shown);
+    showCells(shown, weak) {
+      if (!destroyed) showCellsImpl?.(shown, weak);
     },
     destroy() {
       destroyed = true;

@@ -2,11 +2,12 @@
 
 import { IonContent } from '@ionic/react';
 import { IonToggle } from '../../../component/ionic/form_controls';
-import { Suspense, lazy, useCallback } from 'react';
+import { Suspense, lazy, useCallback, useMemo } from 'react';
 import { BackBar } from '../../../component/back_bar';
 import { AlarmExplanationBox } from '../../../component/insights/alarm_strip';
 import { dateTimeText } from '../../../component/insights/glance_text';
-import { useSliceValue } from '../../../component/insights/use_slice_value';
+import { useSliceSelect, useSliceValue } from '../../../component/insights/use_slice_value';
+import { weakNumbers } from '../../../component/insights/cell_health_text';
 import { useTr } from '../../../component/use_tr';
 import type { AlarmEvent } from '../../../platform/ports/insights';
 import { SPANS, type Device_historyLogic } from './device_history_logic';
@@ -71,6 +72,8 @@ function Charts({ logic }: { readonly logic: Device_historyLogic }) {
   const view = useSliceValue(logic.view);
   const showAll = useSliceValue(logic.showAllRequests);
   const hiddenCells = useSliceValue(logic.hiddenCells);
+  const weakKey = useSliceSelect(logic.health, (r) => weakNumbers(r).join(','));
+  const weakCells = useMemo(() => (weakKey === '' ? [] : weakKey.split(',').map((n) => Number(n) - 1)), [weakKey]);
   const tr = useTr();
   const onZoom = useCallback((w: { from: number; to: number } | undefined) => logic.setZoom(w), [logic]);
   const onToggleCell = useCallback((cell: number) => logic.toggleCell(cell), [logic]);
@@ -96,6 +99,7 @@ function Charts({ logic }: { readonly logic: Device_historyLogic }) {
           hiddenCells={hiddenCells}
           onToggleCell={onToggleCell}
           onAllCells={onAllCells}
+          weakCells={weakCells}
         />
       </Suspense>
     </>

@@ -4,7 +4,21 @@ import { useEffect, useMemo, useRef } from 'react';
 import { fillIn } from '../../../component/insights/cell_health_text';
 import { useTr } from '../../../component/use_tr';
 import type { HistoryRow } from '../../../platform/ports/insights';
-import { CELL_COLOURS, cellRowsOf, drawCharts, type ChartLabels, type DrawnCharts } from './chart_draw';
+import {
+  CELL_COLOURS,
+  cellRowsOf,
+  cellTone,
+  drawCharts,
+  type ChartLabels,
+  type DrawnCharts,
+} from './chart_draw';
+
+/** The lists of numbers in "1,2|3": [[1, 2], [3]]. */
+function numberLists(text: string): [number[], number[]] {
+  const [a = '', b = ''] = text.split('|');
+  const list = (t: string) => (t === '' ? [] : t.split(',').map(Number));
+  return [list(a), list(b)];
+}
 
 /** The cells drawn: every cell of the pack but the hidden ones, counted from 0. */
 function shownCells(cellCount: number, hidden: readonly number[]): number[] {
@@ -19,6 +33,7 @@ export default function HistoryCharts({
   hiddenCells,
   onToggleCell,
   onAllCells,
+  weakCells,
 }: {
   readonly rows: readonly HistoryRow[];
   readonly onZoom: (window: { from: number; to: number } | undefined) => void;
@@ -28,6 +43,8 @@ export default function HistoryCharts({
   readonly hiddenCells: readonly number[];
   readonly onToggleCell: (cell: number) => void;
   readonly onAllCells: () => void;
+  /** Cells (counted from 0) the cell health names weak. */
+  readonly weakCells: readonly number[];
 }) {
   const host = useRef<HTMLDivElement>(null);
   const cellHost = useRef<HTMLDivElement>(null);
@@ -52,7 +69,8 @@ export default function HistoryCharts({
   const key = JSON.stringify([labels, cellTexts]);
   const cellInfo = useMemo(() => cellRowsOf(rows), [rows]);
   const shown = shownCells(cellInfo.cellCount, hiddenCells);
-  const shownKey = shown.join(',');
+  // What the cell chart draws: the cells shown, then the weak ones.
+  const shownKey = `${shown.join(',')}|${weakCells.join(',')}`;
   // What the charts were last built or told to draw; a new build takes the selection as it stands.
   const shownNow = useRef(shownKey);
   shownNow.current = shownKey;
@@ -64,7 +82,7 @@ export default function HistoryCharts({
     if (!el) return;
     const width = Math.max(200, el.clientWidth || 360);
     const [chartLabels, texts] = JSON.parse(key) as [ChartLabels, typeof cellTexts];
-    const cells = shownNow.current === '' ? [] : shownNow.current.split(',').map(Number);
+    const [cells, weak] = numberLists(shownNow.current);
     const charts = drawCharts(
       el,
       rows,
@@ -78,6 +96,7 @@ export default function HistoryCharts({
             spreadTitle: texts.spreadTitle,
             cellName: (n) => fillIn(texts.cellName, { n }),
             shown: cells,
+            weak,
           }
         : undefined,
     );
@@ -91,7 +110,8 @@ export default function HistoryCharts({
   useEffect(() => {
     if (drawnCells.current === shownKey) return;
     drawnCells.current = shownKey;
-    drawn.current?.showCells(shownKey === '' ? [] : shownKey.split(',').map(Number));
+    const [cells, weak] = numberLists(shownKey);
+    drawn.current?.showCells(cells, weak);
   }, [shownKey]);
   useEffect(() => {
     if (showAll > 0) drawn.current?.reset();
@@ -119,7 +139,7 @@ export default function HistoryCharts({
               {tr('全部')}
             </button>
             {Array.from({ length: cellInfo.cellCount }, (_, i) => {
-              const tone = i === cellInfo.highest ? 'highest' : i === cellInfo.lowest ? 'lowest' : 'other';
+              const tone = cellTone(i, cellInfo, weakCells);
               return (
                 <button
                   key={i}
@@ -137,7 +157,11 @@ export default function HistoryCharts({
               );
             })}
           </div>
-          <p className="dh-cell-legend">{tr('红色：最常为最高；蓝色：最常为最低')}</p>
+          <p className="dh-cell-legend">
+            {weakCells.length > 0
+              ? tr('红色：最常为最高；蓝色：最常为最低；橙色：偏弱的电芯')
+              : tr('红色：最常为最高；蓝色：最常为最低')}
+          </p>
           <div ref={cellHost} data-testid="dh-cell-charts" />
         </section>
       )}

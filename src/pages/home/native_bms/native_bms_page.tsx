@@ -10,7 +10,7 @@ import { NbControllTabSub } from './sub/nb_controll_tab_sub';
 import { NbSettingTabSub } from './sub/nb_setting_tab_sub';
 import { NbStatusTabSub } from './sub/nb_status_tab_sub';
 import { InsightsTop } from '../../../component/insights/insights_top';
-import { CellHealthNote } from '../../../component/insights/cell_health_note';
+import { CellHealthExplain, CellHealthNote } from '../../../component/insights/cell_health_note';
 import { useSliceSelect, useSliceValue } from '../../../component/insights/use_slice_value';
 import { clockText } from '../user_device/freshness';
 import { useSlice } from './use_slice';
@@ -86,7 +86,12 @@ function Tabs({ logic }: { readonly logic: Native_bmsLogic }) {
         <KeepAliveWrapper active={index === 0} testId="nb-page-status">
           <NbStatusTabSub
             state={status}
-            top={<InsightsTop feed={logic.insights} />}
+            top={
+              <>
+                <InsightsTop feed={logic.insights} />
+                <CellHealthExplain feed={logic.insights} />
+              </>
+            }
             cellNote={<CellHealthNote feed={logic.insights} />}
           />
         </KeepAliveWrapper>

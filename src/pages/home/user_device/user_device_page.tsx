@@ -12,7 +12,7 @@ import { useTr } from '../../../component/use_tr';
 import { FreshnessBanner, WaitingNotice } from './freshness_view';
 import { AlarmStrip } from '../../../component/insights/alarm_strip';
 import { PackGlanceCard } from '../../../component/insights/pack_glance';
-import { CellHealthNote } from '../../../component/insights/cell_health_note';
+import { CellHealthExplain, CellHealthNote } from '../../../component/insights/cell_health_note';
 import { weakNumbers } from '../../../component/insights/cell_health_text';
 import { useSliceSelect } from '../../../component/insights/use_slice_value';
 import { SocGauge } from './soc_gauge';
@@ -64,6 +64,7 @@ const isWaiting = (l: User_deviceLogic): boolean => l.readingAt === undefined;
 const Banner = memo(FreshnessBanner);
 const Alarms = memo(AlarmStrip);
 const Glance = memo(PackGlanceCard);
+const CellExplain = memo(CellHealthExplain);
 
 const Title = memo(function Title({ logic }: SectionProps) {
   const name = useLogicValue(logic, (l) => l.deviceName);
@@ -308,6 +309,7 @@ export function User_devicePage({ logic }: { readonly logic: User_deviceLogic })
       <IonContent className="ud-content" ref={content}>
         <Banner slice={logic.freshness} />
         <Alarms feed={logic.insights} />
+        <CellExplain feed={logic.insights} />
         <Band logic={logic} />
         <Switches logic={logic} />
         <Glance feed={logic.insights} />

@@ -1,0 +1,48 @@
+import { chromium } from '@playwright/test';
+const lang = process.argv[2] ?? 'zh-CN';
+const tag = lang.startsWith('zh') ? 'zh' : 'en';
+const minutes = Number(process.argv[3] ?? 7);
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: lang, deviceScaleFactor: 2 });
+const page = await ctx.newPage();
+page.on('pageerror', (e) => console.log('PAGEERROR', e.message));
+await page.addInitScript(() => localStorage.setItem('CapacitorStorage.app_privacy_flag_key3', '1'));
+await page.clock.install();
+await page.goto('http://127.0.0.1:5186/');
+const shown = (r) => page.locator(`.ion-page[data-route="${r}"]:not(.ion-page-hidden)`);
+await page.getByTestId('tab-home').getByTestId('home-add').click();
+const row = shown('/blue_tooth_find2').getByTestId('bt2-row').filter({ hasText: 'SOLVANE-TX-5508' });
+await row.waitFor({ timeout: 20000 });
+await page.getByTestId('app-loading').waitFor({ state: 'detached', timeout: 20000 }).catch(() => {});
+await row.getByRole('button').click();
+const live = shown('/user_device_page');
+await live.waitFor({ timeout: 20000 });
+await live.getByTestId('pi-glance').waitFor({ timeout: 20000 });
+for (let m = 0; m < minutes; m++) await page.clock.runFor(60_000);
+await page.waitForTimeout(1500);
+const cells = live.getByTestId('ud-cells');
+await cells.scrollIntoViewIfNeeded();
+await page.waitForTimeout(500);
+await page.screenshot({ path: `/tmp/cshots/live-cells-${tag}.png` });
+const weak = live.getByTestId('ch-weak');
+if (await weak.count()) {
+  await weak.first().click();
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `/tmp/cshots/live-explain-${tag}.png` });
+  await live.getByTestId('ch-explain-close').click();
+} else console.log('no weak cell named', await live.getByTestId('ch-note').textContent().catch(() => 'no note'));
+await live.getByTestId('pi-glance').scrollIntoViewIfNeeded();
+await live.getByTestId('pi-history').click();
+const hist = shown('/device_history');
+await hist.getByTestId('dh-charts').waitFor({ timeout: 20000 });
+await page.waitForTimeout(1000);
+const content = hist.locator('ion-content');
+const scrollTo = (y) => content.evaluate(async (el, y) => { const s = await el.getScrollElement(); s.scrollTop = y; }, y);
+let y = 0;
+for (let i = 0; i < 8; i++) {
+  await scrollTo(y); await page.waitForTimeout(300);
+  await page.screenshot({ path: `/tmp/cshots/history-${tag}-${i}.png` });
+  y += 700;
+}
+console.log('done');
+await browser.close();
