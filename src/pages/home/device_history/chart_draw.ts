@@ -7,7 +7,7 @@ import uPlot, { type AlignedData, type Options } from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import {
   cellSpread,
-  cellColumns,
+  columnExtremes,
   extremeCells,
   spreadColumns,
   type SpreadPoint,
@@ -404,6 +404,14 @@ export function drawCharts(
   if (cells && cellData && cellData.rows.length > 0) {
     const cellRows = cellData.rows;
     const cellXs = Float64Array.from(cellRows, (r) => r.at / 1000);
+    const cellMs = Float64Array.from(cellRows, (r) => r.at);
+    const perCell = new Map<number, Float64Array>();
+    /** One cell's voltage in every row with cells (NaN where a row has fewer cells). */
+    const cellSeries = (c: number): Float64Array => {
+      let values = perCell.get(c);
+      if (!values) perCell.set(c, (values = Float64Array.from(cellRows, (r) => r.cells[c] ?? NaN)));
+      return values;
+    };
     const spreadXs = Float64Array.from(cellData.spread, (p) => p.at / 1000);
     /** The reduced readings of `from`..`to` with the one before and after, oldest first. */
     const around = <T extends { at: number }>(
@@ -439,8 +447,12 @@ export function drawCharts(
         host: cellSheet,
         height: 200,
         data: (from, to) => {
+          // The reduction of cellColumns, over each cell's voltages laid out once for the span.
+          const series = order.map((c) => cellSeries(c));
           const picked = around(cellRows, cellXs, from, to, (f, t) =>
-            cellColumns(cellRows, order, f, t, buckets),
+            columnExtremes(cellMs, series, f, t, buckets)
+              .map((i) => cellRows[i])
+              .filter((r): r is (typeof cellRows)[number] => r !== undefined),
           );
           return [
             Float64Array.from(picked, (r) => r.at / 1000),
