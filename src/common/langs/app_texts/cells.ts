@@ -39,7 +39,7 @@ export const texts: AppTexts = {
     本时段合计: 'Total for this span',
     '{d} 起的一周': 'Week from {d}',
     '已计入 {t}': 'Covered {t}',
-    '读数中断 {g} 次，共 {t} 未计入': '{g} gaps in the readings, {t} not counted',
+    '读数中断 {g} 次，共 {t} 未计入': 'Gaps in the readings: {g} ({t} not counted)',
     暂无能量数据: 'No energy data yet',
     无读数: 'No readings',
     各单体电压: 'Every cell',

@@ -29,6 +29,7 @@ const CHECKED = [
   'pages/home/bluetooth2',
   'pages/home/user_device',
   'pages/home/user_wifi',
+  'pages/home/device_history',
 ];
 
 /** Keys a page looks up although the product shows them as written in every language. */
