@@ -468,7 +468,7 @@ export function drawCharts(
       def: {
         title: cells.spreadTitle,
         key: 'spread',
-        series: [{ label: labels.cellDiff, unit: 'mV', color: '#6b7280', pick: () => undefined }],
+        series: [{ label: labels.cellDiff, unit: 'mV', color: '#7a3fb8', pick: () => undefined }],
       },
       host: cellSheet,
       height: 140,

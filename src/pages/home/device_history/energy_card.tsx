@@ -22,6 +22,12 @@ const HOUR_MS = 3_600_000;
 /** "06-01" of a column's day or week's Monday. */
 const shortDate = (key: string): string => key.slice(5);
 
+/** Equivalent full cycles: a small share keeps a third decimal, so that a day of light use does not read as none. */
+function cyclesText(cycles: number | undefined): string {
+  if (cycles === undefined) return '--';
+  return cycles.toFixed(cycles < 0.1 ? 3 : 2);
+}
+
 function columnTitle(column: LedgerColumn, by: LedgerBy, tr: Tr): string {
   return by === 'day' ? column.key : fillIn(tr('{d} 起的一周'), { d: column.key });
 }
@@ -83,7 +89,7 @@ function TotalLine({
       <div>
         <dt>{tr('等效循环')}</dt>
         <dd data-testid="dh-energy-cycles">
-          {totals.cycles === undefined ? '--' : totals.cycles.toFixed(2)}
+          {cyclesText(totals.cycles)}
         </dd>
       </div>
     </dl>
