@@ -83,11 +83,23 @@ function integrated(csv: string): { inAh: number; outAh: number; inWh: number; o
   return out;
 }
 
+interface Figure {
+  readonly value: number;
+  /** Half the last decimal shown: how far the value shown may lie from the one it rounds. */
+  readonly slack: number;
+}
+
 /** The span's totals as shown, in Ah and then in Wh. */
-async function shownTotals(history: Locator): Promise<{ inAh: number; outAh: number; inWh: number; outWh: number }> {
+async function shownTotals(
+  history: Locator,
+): Promise<{ inAh: Figure; outAh: Figure; inWh: Figure; outWh: Figure }> {
   const energy = history.getByTestId('dh-energy');
   const total = () => energy.getByTestId('dh-energy-total').last();
-  const figure = async (id: string) => Number(((await total().getByTestId(id).textContent()) ?? '').split(' ')[0]);
+  const figure = async (id: string): Promise<Figure> => {
+    const text = ((await total().getByTestId(id).textContent()) ?? '').split(' ')[0] ?? '';
+    const decimals = text.split('.')[1]?.length ?? 0;
+    return { value: Number(text), slack: 0.5 * 10 ** -decimals + 1e-9 };
+  };
   const inAh = await figure('dh-energy-in');
   const outAh = await figure('dh-energy-out');
   await energy.getByTestId('dh-energy-unit').getByRole('button', { name: 'Wh' }).click();
@@ -105,11 +117,14 @@ async function totalsMatchExport(page: Page, history: Locator): Promise<{ inAh: 
   await history.getByTestId('dh-export').click();
   const csv = await readFile((await (await downloading).path()) ?? '', 'utf8');
   const rows = integrated(csv);
-  expect(Math.abs(totals.inAh - rows.inAh), `charged ${totals.inAh} Ah against ${rows.inAh}`).toBeLessThanOrEqual(0.051);
-  expect(Math.abs(totals.outAh - rows.outAh), `discharged ${totals.outAh} Ah against ${rows.outAh}`).toBeLessThanOrEqual(0.051);
-  expect(Math.abs(totals.inWh - rows.inWh), `charged ${totals.inWh} Wh against ${rows.inWh}`).toBeLessThanOrEqual(0.51);
-  expect(Math.abs(totals.outWh - rows.outWh), `discharged ${totals.outWh} Wh against ${rows.outWh}`).toBeLessThanOrEqual(0.51);
-  return totals;
+  for (const key of ['inAh', 'outAh', 'inWh', 'outWh'] as const) {
+    const shownFigure = totals[key];
+    expect(
+      Math.abs(shownFigure.value - rows[key]),
+      `${key}: ${shownFigure.value} shown, ${rows[key]} in the rows`,
+    ).toBeLessThanOrEqual(shownFigure.slack);
+  }
+  return { inAh: totals.inAh.value, outAh: totals.outAh.value };
 }
 
 const LANGUAGES = [
@@ -118,7 +133,8 @@ const LANGUAGES = [
     tag: 'zh',
     connect: '连接',
     weak: '第6节电芯偏弱',
-    resistance: /^第6节电芯的内阻约 \d\.\d{2} mΩ，明显高于本电池组的中位值 1\.\d{2} mΩ（依据 \d+ 次电流变化）。/,
+    resistance:
+      /^第6节电芯的内阻约 \d\.\d{2} mΩ，明显高于本电池组的中位值 1\.\d{2} mΩ（依据 \d+ 次电流变化）。/,
     sag: /^带载时第6节电芯的电压下降最快，最先降到最低（\d+\/\d+ 次带载）。/,
     steps: /^依据 (\d+) 次电流变化$/,
     notEnough: /^电芯健康：数据不足（已有 \d+\/20 次电流变化）/,
@@ -129,7 +145,8 @@ const LANGUAGES = [
     tag: 'en',
     connect: 'Connect',
     weak: 'Cell 6 looks weak',
-    resistance: /^Cell 6 shows about \d\.\d{2} mΩ, well above this pack's median of 1\.\d{2} mΩ \(from \d+ current steps\)\./,
+    resistance:
+      /^Cell 6 shows about \d\.\d{2} mΩ, well above this pack's median of 1\.\d{2} mΩ \(from \d+ current steps\)\./,
     sag: /^Under load, cell 6 sags first and ends up the lowest \(\d+ of \d+ load steps\)\./,
     steps: /^from (\d+) current steps$/,
     notEnough: /^Cell health: not enough data yet \(\d+ of 20 current steps\)/,
@@ -164,7 +181,9 @@ for (const lang of LANGUAGES) {
       await expect(weak).toHaveCount(1, { timeout: 10_000 });
       await expect(weak).toHaveAttribute('data-cell', '6');
       await expect(weak.getByTestId('ch-weak-title')).toHaveText(lang.weak);
-      const steps = Number(lang.steps.exec((await weak.getByTestId('ch-weak-steps').textContent()) ?? '')?.[1]);
+      const steps = Number(
+        lang.steps.exec((await weak.getByTestId('ch-weak-steps').textContent()) ?? '')?.[1],
+      );
       expect(steps).toBeGreaterThanOrEqual(20);
       await expect(live.locator('[data-testid="ud-cell"][data-weak="true"]')).toHaveCount(1);
       await expect(live.getByTestId('ud-cell').nth(5)).toHaveAttribute('data-weak', 'true');
@@ -217,7 +236,9 @@ for (const lang of LANGUAGES) {
       const health = history.getByTestId('dh-health');
       await expect(health.getByTestId('ch-weak')).toHaveAttribute('data-cell', '6');
       await expect(health.getByTestId('dh-resist-row')).toHaveCount(8);
-      await expect(health.locator('[data-testid="dh-resist-row"][data-cell="6"]')).toHaveClass(/dh-resist-weak/);
+      await expect(health.locator('[data-testid="dh-resist-row"][data-cell="6"]')).toHaveClass(
+        /dh-resist-weak/,
+      );
       await expect(health.getByTestId('dh-trend-day')).toHaveCount(1);
 
       // The energy that went out matches the readings; the cold pack took none in.
@@ -255,7 +276,10 @@ for (const lang of LANGUAGES) {
       await expect(energy.getByTestId('dh-energy-pick')).toBeVisible();
       // By week: the hour lies in one week (or two, when it began before a Monday's midnight).
       await energy.getByTestId('dh-energy-by').locator('button').nth(1).click();
-      await expect(energy.getByTestId('dh-energy-by').locator('button').nth(1)).toHaveAttribute('aria-pressed', 'true');
+      await expect(energy.getByTestId('dh-energy-by').locator('button').nth(1)).toHaveAttribute(
+        'aria-pressed',
+        'true',
+      );
       expect(await energy.getByTestId('dh-bar').count()).toBeGreaterThanOrEqual(1);
       expect(await energy.getByTestId('dh-bar').count()).toBeLessThanOrEqual(2);
       await scrollInto(page, energy);

@@ -58,8 +58,9 @@ export function inAndOut(bucket: LedgerBucket | undefined, unit: LedgerUnit): { 
     : { in: bucket.chargedWh, out: bucket.dischargedWh };
 }
 
-/** "12.3 Ah"; "845 Wh" and from ten kilowatt-hours on "12.35 kWh". */
+/** "0.35 Ah" below ten, "12.3 Ah" above; "845 Wh" and from ten kilowatt-hours on "12.35 kWh". */
 export function energyText(value: number, unit: LedgerUnit): string {
-  if (unit === 'Ah') return `${value.toFixed(1)} Ah`;
+  // A value that rounds to ten reads "10.0", not "10.00".
+  if (unit === 'Ah') return `${value.toFixed(value < 9.995 ? 2 : 1)} Ah`;
   return value >= 10_000 ? `${(value / 1000).toFixed(2)} kWh` : `${Math.round(value)} Wh`;
 }
