@@ -34,8 +34,7 @@ export interface DemoWorld {
  * copes): "?demo_fault=bms-silent" (the box answers, the battery behind it does not) and
  * "?demo_fault=drop:<ms>" (the box goes out of range that long after it was linked, for a minute).
  */
-function demoFaults(): { bmsSilent: boolean; dropAfterMs: number | undefined } {
-  const search = (globalThis as { location?: { search?: string } }).location?.search ?? '';
+function demoFaults(search: string): { bmsSilent: boolean; dropAfterMs: number | undefined } {
   const fault = new URLSearchParams(search).get('demo_fault') ?? '';
   const drop = /^drop:(\d{1,6})$/.exec(fault);
   return { bmsSilent: fault === 'bms-silent', dropAfterMs: drop ? Number(drop[1]) : undefined };
@@ -99,8 +98,16 @@ export function camperPack(): PackModelOptions {
   };
 }
 
-/** Builds the demo's radio neighbourhood from the same register maps the app reads (into `central` when given). */
-export function buildDemoWorld(maps: RegisterMaps, central: SimBleCentral = new SimBleCentral()): DemoWorld {
+/**
+ * Builds the demo's radio neighbourhood from the same register maps the app reads (into `central` when
+ * given). `search` is the query the app was opened with, for the demo's faults: read at start-up, since
+ * the router takes it off the address before the devices are built.
+ */
+export function buildDemoWorld(
+  maps: RegisterMaps,
+  central: SimBleCentral = new SimBleCentral(),
+  search = '',
+): DemoWorld {
   const tx = maps.tx;
   const map2002 = maps.bms['2002'];
   const map2001 = maps.bms['2001'];
@@ -146,7 +153,7 @@ export function buildDemoWorld(maps: RegisterMaps, central: SimBleCentral = new 
     });
 
   const boxGatt = serialGatt(SERIAL_SERVICE, WRITE_CHAR, NOTIFY_CHAR);
-  const faults = demoFaults();
+  const faults = demoFaults(search);
   if (home) {
     const peripheral = central.addPeripheral({
       remoteId: 'C4:DE:E2:10:37:21',
