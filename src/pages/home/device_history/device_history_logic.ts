@@ -129,15 +129,20 @@ export class Device_historyLogic extends Logic {
     this.view.set({ ...this.view.get(), span, from, to, loading: true });
     const ports = insightPorts();
     let rows: HistoryRow[] = [];
+    let thinnedUntil = 0;
     try {
       // Readings handed in just before are in the store before it is read.
       await PackRecorder._instance.flush();
       rows = ports ? await ports.history.rows(this.deviceId, from, to) : [];
+      // Up to where the rows were thinned to one a minute, as stored or as thinned in this session.
+      const seen = PackRecorder._instance.lastSeen().find((d) => d.deviceId === this.deviceId);
+      const stored = ports ? await ports.history.device(this.deviceId) : undefined;
+      thinnedUntil = Math.max(seen?.thinnedUntil ?? 0, stored?.thinnedUntil ?? 0);
     } catch (error) {
       LogUtils.e(`history not read: ${errorText(error)}`);
     }
     if (n !== this.loadNumber || this.isClosed) return;
-    this.energy.set(energyLedger(rows));
+    this.energy.set(energyLedger(rows, { thinnedUntil }));
     this.energyPick.set(undefined);
     this.view.set({ span, from, to, rows, loading: false });
   }
