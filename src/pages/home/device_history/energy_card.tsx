@@ -115,7 +115,7 @@ export function EnergyCard({ logic }: { readonly logic: Device_historyLogic }) {
       <h2 className="dh-heading">{tr('能量统计')}</h2>
       <div className="dh-energy-modes">
         <Toggle<LedgerBy>
-          label={tr('能量统计')}
+          label={`${tr('按天')} / ${tr('按周')}`}
           testId="dh-energy-by"
           options={[
             ['day', tr('按天')],
@@ -125,7 +125,7 @@ export function EnergyCard({ logic }: { readonly logic: Device_historyLogic }) {
           onPick={(by) => logic.setEnergyView({ by })}
         />
         <Toggle<LedgerUnit>
-          label={tr('能量统计')}
+          label="Ah / Wh"
           testId="dh-energy-unit"
           options={[
             ['Ah', 'Ah'],
