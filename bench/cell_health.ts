@@ -1,6 +1,6 @@
 /**
  * Cell health and energy over 7 days of one device's history (a day of 2 s polls, six days thinned to one
- * reading a minute, 16 cells): the energy ledger, the resistance estimate with the weak-cell verdict and its
+ * reading a minute and the readings of each current step, 16 cells): the energy ledger, the resistance estimate with the weak-cell verdict and its
  * daily trend, and the cell spread reduced to a phone chart's width. Ratios are against a bare pass over the
  * same rows (a loop summing the currents), measured in the same run.
  */
@@ -11,6 +11,7 @@ import { estimateResistance, findSteps, resistanceByDay } from '../src/insights/
 import { energyLedger } from '../src/insights/cells/energy_ledger';
 import { fixedOffset } from '../src/insights/cells/local_time';
 import { weakCells } from '../src/insights/cells/weak_cells';
+import { rowsToThin } from '../src/insights/history_thinning';
 import {
   householdDay,
   packResistances,
@@ -36,9 +37,12 @@ function weekOfRows(): SimulatedReading[] {
     socPercent: 50,
     currentLagMs: 300,
   });
-  // What the history store keeps: every poll of the newest day, the first reading of each minute before it.
+  // What the history store keeps: every poll of the newest day; before it the first reading of each
+  // minute and the two readings of each current step, as its thinning leaves them.
   const liveFrom = start + (DAYS - 1) * DAY_MS;
-  return all.filter((r) => r.at >= liveFrom || (r.at - start) % 60_000 === 0);
+  const old = all.filter((r) => r.at < liveFrom);
+  const dropped = new Set(rowsToThin(old.map((r, key) => ({ key, at: r.at, current: r.current }))));
+  return [...old.filter((_, key) => !dropped.has(key)), ...all.filter((r) => r.at >= liveFrom)];
 }
 
 function medianOf(values: number[]): number {
@@ -79,6 +83,8 @@ function compare(run: () => unknown, reference: () => unknown): { ms: number; re
 
 function main(): void {
   const rows = weekOfRows();
+  // Rows before the newest day are thinned, as the device record says to the history page.
+  const thinnedUntil = (rows[rows.length - 1]?.at ?? 0) - DAY_MS + 2_000;
   const from = rows[0]?.at ?? 0;
   const to = (rows[rows.length - 1]?.at ?? 0) + 1;
   const sumCurrents = () => {
@@ -93,9 +99,9 @@ function main(): void {
   };
   const scan = findSteps(rows);
   const report = weakCells(scan.steps);
-  const ledger = energyLedger(rows, { offset });
+  const ledger = energyLedger(rows, { offset, thinnedUntil });
   const figures: Array<[string, () => unknown, () => unknown]> = [
-    ['energy ledger (days, weeks, gaps)', () => energyLedger(rows, { offset }), sumCurrents],
+    ['energy ledger (days, weeks, gaps)', () => energyLedger(rows, { offset, thinnedUntil }), sumCurrents],
     ['steps and resistance estimate', () => estimateResistance(findSteps(rows).steps), sumCurrents],
     ['steps and weak-cell verdict', () => weakCells(findSteps(rows).steps), sumCurrents],
     ['resistance per day (from the steps)', () => resistanceByDay(scan.steps, { offset }), sumCurrents],

@@ -1,7 +1,7 @@
 /**
- * Pack history in Chromium: storing one proven reading (budget 1 ms), drawing 7 days of one-minute rows in six
- * charts at 4x CPU throttling (budget 100 ms), and what 7 days of one device take on the phone. Ratios are
- * against the budgets.
+ * Pack history in Chromium: storing one proven reading (budget 1 ms), drawing 7 days of one-minute rows in five
+ * charts and then with the cell charts too at 4x CPU throttling (budget 100 ms), and what 7 days of one device
+ * (16 cells) take on the phone. Ratios are against the budgets.
  */
 
 import { execFileSync } from 'node:child_process';
@@ -35,7 +35,7 @@ interface Bench {
   batching: { full: number; live: number; delayMs: number };
   bareAdd(count: number): Promise<number>;
   weekSize(): Promise<{ rows: number; bytes: number; jsonBytes: number }>;
-  drawWeek(runs: number): Promise<{ ms: number; points: number }>;
+  drawWeek(runs: number, withCells?: boolean): Promise<{ ms: number; points: number }>;
 }
 
 async function main(): Promise<void> {
@@ -87,6 +87,9 @@ async function main(): Promise<void> {
     const draw = (await page.evaluate(`(${bench.toString()})().drawWeek(11)`)) as Awaited<
       ReturnType<Bench['drawWeek']>
     >;
+    const drawCells = (await page.evaluate(`(${bench.toString()})().drawWeek(11, true)`)) as Awaited<
+      ReturnType<Bench['drawWeek']>
+    >;
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const r = (n: number, d = 3) => n.toFixed(d);
     console.log('pack history (Chromium)');
@@ -103,6 +106,9 @@ async function main(): Promise<void> {
     }
     console.log(
       `  draw 7 days, 5 charts     ${r(draw.ms, 1)} ms at 4x CPU throttling (${draw.points} points per series)   ratio to the 100 ms budget ${r(draw.ms / DRAW_BUDGET_MS, 2)}`,
+    );
+    console.log(
+      `  and the cell charts       ${r(drawCells.ms, 1)} ms at 4x CPU throttling (16 cells and their spread as well)   ratio to the 100 ms budget ${r(drawCells.ms / DRAW_BUDGET_MS, 2)}; to the five charts alone ${r(drawCells.ms / draw.ms, 2)}`,
     );
     console.log(
       `  7 days of one device      ${size.rows} rows, ${r(size.bytes / 1e6, 2)} MB in IndexedDB (${r(size.jsonBytes / 1e6, 2)} MB as JSON)`,

@@ -43,6 +43,8 @@ function reading(at: number, i: number): PackReading {
     softwareVersion: 1.02,
     hardwareVersion: 1,
     batteryId: 'B1',
+    // Sixteen cells, as the rows of a 48 V pack hold them.
+    cells: Array.from({ length: 16 }, (_, c) => 3280 + Math.round(30 * wave) + ((i + c * 7) % 11)),
   };
 }
 
@@ -120,18 +122,32 @@ async function weekSize(): Promise<{ rows: number; bytes: number; jsonBytes: num
   };
 }
 
-/** Median time of drawing the five charts (six kinds of values) over 7 days of one-minute rows, including uPlot's deferred paint (not the browser's compositing). */
-async function drawWeek(runs: number, step = 60_000): Promise<{ ms: number; points: number }> {
+/**
+ * Median time of drawing the five charts (six kinds of values) over 7 days of one-minute rows, and with
+ * `withCells` every cell's chart (16 cells) and the spread as well, including uPlot's deferred paint (not
+ * the browser's compositing).
+ */
+async function drawWeek(runs: number, withCells = false, step = 60_000): Promise<{ ms: number; points: number }> {
   const now = Date.now();
   const rows: HistoryRow[] = [];
   for (let t = now - 7 * 86_400_000, i = 0; t < now; t += step, i++) rows.push(rowOf('AA:BB', reading(t, i)));
   const host = document.createElement('div');
   host.style.width = '360px';
   document.body.append(host);
+  const cellHost = document.createElement('div');
+  document.body.append(cellHost);
+  const cells = {
+    host: cellHost,
+    title: 'Every cell',
+    spreadTitle: 'Cell spread',
+    cellName: (n: number) => `Cell ${n}`,
+    shown: Array.from({ length: 16 }, (_, i) => i),
+    weak: [6],
+  };
   const times: number[] = [];
   for (let r = 0; r < runs; r++) {
     const t0 = performance.now();
-    const charts = drawCharts(host, rows, LABELS, 360);
+    const charts = drawCharts(host, rows, LABELS, 360, undefined, withCells ? cells : undefined);
     // uPlot paints in a microtask after building; this one runs after it.
     await new Promise<void>((resolve) => queueMicrotask(resolve));
     times.push(performance.now() - t0);

@@ -169,6 +169,10 @@ for (const lang of LANGUAGES) {
       // Colours below the fold are judged only once they are on screen.
       await scrollTo(live.locator('ion-content'), 640);
       await check(page, `${lang.tag}-live-cells`);
+      // The cell health under the cells (not enough data yet for this box).
+      await expect(live.getByTestId('ch-summary')).toBeVisible({ timeout: 10_000 });
+      await live.getByTestId('ch-note').scrollIntoViewIfNeeded();
+      await check(page, `${lang.tag}-live-cell-health`);
       await scrollTo(live.locator('ion-content'), 'bottom');
       await check(page, `${lang.tag}-live-bottom`);
 
@@ -180,6 +184,17 @@ for (const lang of LANGUAGES) {
       });
       await expect(page.getByTestId('app-loading')).toHaveCount(0, { timeout: 10_000 });
       await check(page, `${lang.tag}-device-history`);
+      // Each section below the charts, once it is on screen.
+      for (const [section, name] of [
+        ['dh-cells', 'cells'],
+        ['dh-energy', 'energy'],
+        ['dh-health', 'cell-health'],
+      ] as const) {
+        const block = history.getByTestId(section);
+        if ((await block.count()) === 0) continue;
+        await block.scrollIntoViewIfNeeded();
+        await check(page, `${lang.tag}-device-history-${name}`);
+      }
       await history.getByRole('button', { name: lang.back, exact: true }).click();
       await expect(live).toBeVisible();
 
@@ -253,6 +268,41 @@ for (const lang of LANGUAGES) {
       }
     });
 
+    test('a weak cell named on the live page, its explanation and the cell history pass axe and offer finger-sized targets', async ({
+      page,
+    }) => {
+      test.setTimeout(180_000);
+      await page.addInitScript(() => localStorage.setItem('CapacitorStorage.app_privacy_flag_key3', '1'));
+      // The camper's aged cell is named after some minutes of the demo's clock, sped up here.
+      await page.clock.install();
+      await page.goto('/');
+      await home(page).getByRole('button', { name: lang.add }).click();
+      const scan = shown(page, '/blue_tooth_find2');
+      const row = scan.getByTestId('bt2-row').filter({ hasText: 'SOLVANE-TX-5508' });
+      await expect(row).toHaveCount(1, { timeout: 10_000 });
+      await expect(page.getByTestId('app-loading')).toHaveCount(0);
+      await row.getByRole('button', { name: lang.connect }).click();
+      const live = shown(page, '/user_device_page');
+      await expect(live.getByTestId('ch-note')).toBeVisible({ timeout: 10_000 });
+      for (let minute = 0; minute < 6; minute++) await page.clock.runFor(60_000);
+      const weak = live.getByTestId('ch-weak');
+      await expect(weak).toHaveCount(1, { timeout: 10_000 });
+      await weak.scrollIntoViewIfNeeded();
+      await check(page, `${lang.tag}-live-weak-cell`);
+      await weak.click();
+      await expect(live.getByTestId('ch-explain')).toBeVisible();
+      await check(page, `${lang.tag}-live-weak-cell-explained`);
+      await live.getByTestId('ch-explain-close').click();
+      await live.getByTestId('pi-history').scrollIntoViewIfNeeded();
+      await live.getByTestId('pi-history').click();
+      const history = shown(page, '/device_history');
+      await expect(history.getByTestId('dh-cells')).toBeVisible({ timeout: 15_000 });
+      await history.getByTestId('dh-cells').scrollIntoViewIfNeeded();
+      await check(page, `${lang.tag}-history-cells-weak`);
+      await history.getByTestId('dh-health').scrollIntoViewIfNeeded();
+      await check(page, `${lang.tag}-history-cell-health-weak`);
+    });
+
     test('the direct-BMS pages pass axe and offer finger-sized targets', async ({ page }) => {
       test.setTimeout(90_000);
       await page.addInitScript(() => localStorage.setItem('CapacitorStorage.app_privacy_flag_key3', '1'));
@@ -268,6 +318,8 @@ for (const lang of LANGUAGES) {
       await expect(bms.getByTestId('nbs-tile')).toHaveCount(16, { timeout: 15_000 });
       await expect(page.getByTestId('app-loading')).toHaveCount(0, { timeout: 10_000 });
       await check(page, `${lang.tag}-direct-status`);
+      // The cell health under the cells (this module's current never steps: not enough data) is in the check below.
+      await expect(bms.getByTestId('ch-summary')).toBeVisible({ timeout: 10_000 });
       await bms.getByTestId('nb-status').evaluate((el) => {
         const scroller = el.closest('.nb-tab-scroll') ?? el.querySelector('.nb-tab-scroll') ?? el;
         scroller.scrollTop = scroller.scrollHeight;

@@ -111,7 +111,8 @@ test.describe('in Chinese', () => {
     await expect(charts).toBeVisible({ timeout: 15_000 });
     const points = Number(await charts.getAttribute('data-points'));
     expect(points).toBeGreaterThanOrEqual(80);
-    await expect(history.getByTestId('dh-chart')).toHaveCount(5);
+    // The pack's five charts, every cell's and the cell spread.
+    await expect(history.getByTestId('dh-chart')).toHaveCount(7);
     // Every chart drew its canvas with the rows' points (a drawn line leaves coloured pixels).
     const inked = await history.locator('[data-testid="dh-chart"] canvas').evaluateAll((canvases) =>
       canvases.map((c) => {
@@ -125,7 +126,7 @@ test.describe('in Chinese', () => {
         return coloured;
       }),
     );
-    expect(inked).toHaveLength(5);
+    expect(inked).toHaveLength(7);
     for (const n of inked) expect(n).toBeGreaterThan(50);
     expect(await axisUnits(history), 'each value axis carries its unit').toEqual({
       soc: ['%'],
@@ -133,6 +134,8 @@ test.describe('in Chinese', () => {
       current: ['A', 'W'],
       cells: ['mV', 'mV'],
       temps: ['℃'],
+      cellVoltages: ['mV'],
+      spread: ['mV'],
     });
 
     // The cursor readout at the newest point of the SOC chart.
@@ -154,8 +157,14 @@ test.describe('in Chinese', () => {
     expect(file.suggestedFilename()).toMatch(/^SOLVANE-TX-5508_.*\.csv$/);
     const csv = await readFile((await file.path()) ?? '', 'utf8');
     const lines = csv.trimEnd().split('\r\n');
+    const cellColumns = [1, 2, 3, 4, 5, 6, 7, 8].map((n) => `Cell ${n} [mV]`);
+    const sensorColumns = [1, 2, 3, 4].map((n) => `Cell temperature ${n} [°C]`);
     expect(lines[0]).toBe(
-      'Time [ISO 8601],SOC [%],Pack voltage [V],Current [A],Power [W],Max cell [mV],Min cell [mV],MOS temperature [°C],Max cell temperature [°C],Min cell temperature [°C],Alarm word,Cell difference [mV]',
+      [
+        'Time [ISO 8601],SOC [%],Pack voltage [V],Current [A],Power [W],Max cell [mV],Min cell [mV],MOS temperature [°C],Max cell temperature [°C],Min cell temperature [°C],Alarm word,Cell difference [mV],Full capacity [Ah]',
+        ...cellColumns,
+        ...sensorColumns,
+      ].join(','),
     );
     const rows = lines.slice(1).map((l) => l.split(','));
     expect(rows).toHaveLength(points);
@@ -165,6 +174,9 @@ test.describe('in Chinese', () => {
       expect(r[0]).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
       expect(Number(r[3])).toBeLessThan(-3);
       expect(r[10]).toBe(String((1 << 15) | (1 << 7)));
+      // Every cell of the row, each a voltage an NCM cell of this pack can show.
+      const cells = r.slice(13, 21).map(Number);
+      expect(cells.every((mv) => mv > 3000 && mv < 4300), r.join(',')).toBe(true);
     }
     expect(`${rows[rows.length - 1]?.[1]} %`).toBe(readout);
 

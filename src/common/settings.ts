@@ -79,7 +79,9 @@ export function readSettings(env: Env, isNative = false): Settings {
     contactEmail: text(env, 'VITE_CONTACT_EMAIL', 'support@solvane.example'),
     icpNumber: text(env, 'VITE_ICP_NUMBER', 'ICP备案号（演示）'),
     bmsReplyWaitMs: positiveInt(env, 'VITE_BMS_REPLY_WAIT_MS', 3000),
-    historyMaxRows: positiveInt(env, 'VITE_HISTORY_MAX_ROWS', 200_000),
+    // About 88 MB of IndexedDB at some 550 bytes a row (a 16-cell row with its sensors, as measured by
+    // bench/insights.ts): the room the history had before rows carried their cells.
+    historyMaxRows: positiveInt(env, 'VITE_HISTORY_MAX_ROWS', 160_000),
   };
 }
 

@@ -27,6 +27,8 @@ export interface PackReading {
   readonly softwareVersion: number | undefined;
   readonly hardwareVersion: number | undefined;
   readonly batteryId: string | undefined;
+  /** Every cell's voltage in mV, in cell order; absent when the reading held no plausible cell list. */
+  readonly cells?: readonly number[];
 }
 
 export type PackState = 'charging' | 'discharging' | 'idle';

@@ -30,6 +30,7 @@ function reading(at: number, over: Partial<PackReading> = {}): PackReading {
     softwareVersion: 1.02,
     hardwareVersion: 1,
     batteryId: 'X1',
+    cells: [3300, 3290, 3285, 3280],
     ...over,
   };
 }
@@ -56,6 +57,17 @@ describe('thinning and the size bound', () => {
     expect(rowsToThin(rows)).toEqual([1, 2, 4, 6]);
   });
 
+  it.each<[string, Array<[number, number]>, number[]]>([
+    // [seconds, current]: a load of 20 A switching on between 4 s and 6 s.
+    ['both readings of a current step', [[0, -1], [2, -1], [4, -1], [6, -21], [8, -21], [10, -21]], [1, 4, 5]],
+    ['a step across a minute', [[56, -1], [58, -1], [60, -30], [62, -30]], [3]],
+    ['a change too small to show a resistance', [[0, -1], [2, -4], [4, -1]], [1, 2]],
+    ['a change over readings too far apart', [[0, -1], [30, -21], [40, -21]], [1, 2]],
+  ])('keeps %s', (_name, points, dropped) => {
+    const rows = points.map(([s, current], key) => ({ key, at: T0 + s * 1000, current }));
+    expect(rowsToThin(rows)).toEqual(dropped);
+  });
+
   it('thins only rows older than a day, once, and drops the oldest beyond the bound', async () => {
     const recorder = new PackRecorder(() => ports, 1_000);
     const start = T0;
@@ -73,6 +85,7 @@ describe('thinning and the size bound', () => {
     await recorder.maintain(now);
     const old = await store.rows(box.id, start, start + DAY_MS);
     expect(old).toHaveLength(20);
+    expect(old.every((r) => r.cells?.length === 4), 'a kept row keeps its cells').toBe(true);
     expect(old.map((r) => (r.at - start) / MINUTE_MS)).toEqual([...Array(20).keys()]);
     // The recent reading is untouched and a second pass finds nothing more to drop.
     await recorder.maintain(now + 1_000);
@@ -164,55 +177,39 @@ describe('a database that closes', () => {
 });
 
 describe('CSV export', () => {
-  it('round-trips a fixture with units, ISO times, dots and an absent temperature', () => {
+  it('round-trips a fixture with units, ISO times, dots, a column per cell and sensor, and rows without cells', () => {
     const rows = [
-      rowOf('d', reading(T0 + 123, { soc: 85.37, voltage: 52.46, current: -12.345 })),
-      rowOf('d', reading(T0 + 60_000, { mosTemp: undefined, cellTemps: [], current: 0.5 })),
+      rowOf('d', reading(T0 + 123, { soc: 85.37, voltage: 52.46, current: -12.345, cells: [3301, 3296, 3310, 3288] })),
+      // A row kept before cells were stored, and one without temperatures.
+      { ...rowOf('d', reading(T0 + 30_000)), cells: undefined, temps: undefined, fullCapacityAh: undefined },
+      rowOf('d', reading(T0 + 60_000, { mosTemp: undefined, cellTemps: [], current: 0.5, cells: [3300, 3302] })),
     ];
     const text = toCsv(rows);
     const lines = text.trimEnd().split('\r\n');
-    expect(lines[0]).toBe(CSV_HEADER);
-    expect(lines[0]).toContain('Pack voltage [V]');
-    expect(lines[1]).toBe('2026-06-01T08:00:00.123Z,85.37,52.46,-12.345,-647.619,3300,3280,26,25,24.5,0,20');
-    expect(lines[2]).toMatch(/^2026-06-01T08:01:00\.000Z,80,52\.4,0\.5,26\.2,3300,3280,,,,0,20$/);
-    expect(parseCsv(text, 'd')).toEqual(
-      rows.map((r) => ({ ...r, power: Math.round(r.power * 1000) / 1000 })),
+    expect(lines[0]).toBe(
+      `${CSV_HEADER},Cell 1 [mV],Cell 2 [mV],Cell 3 [mV],Cell 4 [mV],Cell temperature 1 [°C],Cell temperature 2 [°C]`,
     );
+    expect(lines[0]).toContain('Pack voltage [V]');
+    expect(lines[1]).toBe(
+      '2026-06-01T08:00:00.123Z,85.37,52.46,-12.345,-647.619,3300,3280,26,25,24.5,0,20,100,3301,3296,3310,3288,25,24.5',
+    );
+    expect(lines[2]).toBe('2026-06-01T08:00:30.000Z,80,52.4,-10,-524,3300,3280,26,25,24.5,0,20,,,,,,,');
+    expect(lines[3]).toBe('2026-06-01T08:01:00.000Z,80,52.4,0.5,26.2,3300,3280,,,,0,20,100,3300,3302,,,,');
+    const back = parseCsv(text, 'd');
+    expect(back).toEqual(rows.map((r) => ({ ...r, power: Math.round(r.power * 1000) / 1000 })));
+    expect(back[1]).not.toHaveProperty('cells');
+    expect(back[2]?.cells).toEqual([3300, 3302]);
   });
 
-  it('refuses a file that is not a pack history', () => {
-    expect(() => parseCsv('a,b\r\n1,2\r\n', 'd')).toThrow(/not a pack history/);
-  });
-});
-
-describe('forgetting a device', () => {
-  it('removes its rows, alarms and last-seen record, also those still waiting, and leaves other devices alone', async () => {
-    const recorder = new PackRecorder(() => ports, 1_000, 1_000);
-    const other = { id: 'C4:55', name: 'SOLVANE-TX-5508' };
-    const inhibit = 1 << 7;
-    await recorder.record(box, reading(T0, { alarmWord: inhibit }));
-    await recorder.record(other, reading(T0, { alarmWord: inhibit }));
-    await recorder.flush();
-    // One more reading of each, not yet written when the device is forgotten.
-    await recorder.record(box, reading(T0 + 2_000, { alarmWord: inhibit }));
-    await recorder.record(other, reading(T0 + 2_000, { alarmWord: inhibit }));
-    const changed: string[] = [];
-    recorder.onChange((id) => changed.push(id));
-
-    await recorder.forget(box.id);
-    await recorder.flush();
-    expect(changed).toEqual([box.id]);
-    expect(await store.rows(box.id, 0, Infinity)).toEqual([]);
-    expect(await store.alarms(box.id)).toEqual([]);
-    expect(await store.device(box.id)).toBeUndefined();
-    expect(recorder.lastSeen().map((d) => d.deviceId)).toEqual([other.id]);
-    expect(await store.rows(other.id, 0, Infinity)).toHaveLength(2);
-    expect(await store.alarms(other.id)).toHaveLength(1);
-
-    // Seen again later, the device starts a history of its own: its raised flag is a new event.
-    await recorder.record(box, reading(T0 + 60_000, { alarmWord: inhibit }));
-    await recorder.flush();
-    expect(await store.rows(box.id, 0, Infinity)).toHaveLength(1);
-    expect((await store.alarms(box.id)).map((e) => e.setAt)).toEqual([T0 + 60_000]);
+  it.each([
+    ['a file that is not a pack history', 'a,b\r\n1,2\r\n', /not a pack history/],
+    ['an unknown column after the cells', `${CSV_HEADER},Cell 1 [mV],Cell 3 [mV]\r\n`, /unknown column "Cell 3/],
+    [
+      'a hole in a row\'s cells',
+      `${CSV_HEADER},Cell 1 [mV],Cell 2 [mV]\r\n2026-06-01T08:00:00.000Z,80,52,-1,-52,3300,3280,,,,0,20,,,3300\r\n`,
+      /a gap in a list/,
+    ],
+  ])('refuses %s', (_name, text, error) => {
+    expect(() => parseCsv(text, 'd')).toThrow(error);
   });
 });

@@ -38,8 +38,14 @@ export interface SeenDevice {
   readonly name: string;
 }
 
+/** A capacity that is set (a register left at 0 is none). */
+function capacity(ah: number | undefined): number | undefined {
+  return ah !== undefined && Number.isFinite(ah) && ah > 0 ? ah : undefined;
+}
+
 export function rowOf(deviceId: string, r: PackReading): HistoryRow {
   const temps = r.cellTemps;
+  const full = capacity(r.fullAh) ?? capacity(r.designAh);
   return {
     deviceId,
     at: r.at,
@@ -53,6 +59,10 @@ export function rowOf(deviceId: string, r: PackReading): HistoryRow {
     tempMax: temps.length > 0 ? Math.max(...temps) : undefined,
     tempMin: temps.length > 0 ? Math.min(...temps) : undefined,
     alarmWord: r.alarmWord,
+    // Left out rather than stored empty: every byte of a row is kept up to the history's bound.
+    ...(r.cells && r.cells.length > 0 ? { cells: [...r.cells] } : {}),
+    ...(temps.length > 0 ? { temps: [...temps] } : {}),
+    ...(full !== undefined ? { fullCapacityAh: full } : {}),
   };
 }
 

@@ -7,6 +7,7 @@ import {
   seededRandom,
   drawJitter,
   simulateReadings,
+  switchingLoad,
   terminalVoltagesMv,
 } from './cell_physics';
 
@@ -61,5 +62,33 @@ describe('cell physics', () => {
       expect(r.cells.every(Number.isInteger)).toBe(true);
       expect(r.voltage).toBeCloseTo((r.cells[0] ?? 0) / 1000 + (r.cells[1] ?? 0) / 1000, 2);
     }
+  });
+
+  it('switches a load on and off within its bounds, answering a time the same in any order', () => {
+    const options = {
+      currentA: -8,
+      onMs: [6_000, 16_000],
+      offMs: [8_000, 24_000],
+      firstOnMs: 45_000,
+    } as const;
+    const load = switchingLoad(options);
+    const times = Array.from({ length: 3_600 }, (_, i) => i * 1_000);
+    const forward = times.map(load);
+    expect(forward.slice(0, 45)).toEqual(new Array<number>(45).fill(0));
+    expect(forward[45]).toBe(-8);
+    // Each stretch on or off lasts within its bounds (the last one may be cut by the hour's end).
+    const runs: Array<{ on: boolean; s: number }> = [];
+    for (const v of forward.slice(45)) {
+      const on = v !== 0;
+      if (runs[runs.length - 1]?.on === on) runs[runs.length - 1]!.s++;
+      else runs.push({ on, s: 1 });
+    }
+    for (const r of runs.slice(0, -1)) {
+      const [lo, hi] = r.on ? options.onMs : options.offMs;
+      expect(r.s * 1_000).toBeGreaterThanOrEqual(lo - 1_000);
+      expect(r.s * 1_000).toBeLessThanOrEqual(hi + 1_000);
+    }
+    const again = switchingLoad(options);
+    expect([...times].reverse().map(again).reverse()).toEqual(forward);
   });
 });

@@ -239,3 +239,42 @@ export function householdDay(seed = 1): (elapsedMs: number) => number {
     return current;
   };
 }
+
+export interface SwitchingLoadOptions {
+  /** What the load draws while on, in A (negative: out of the pack). */
+  readonly currentA: number;
+  /** How long it stays on, and off, each time: between the two values, in ms. */
+  readonly onMs: readonly [number, number];
+  readonly offMs: readonly [number, number];
+  /** When it first switches on (default: after one off period). */
+  readonly firstOnMs?: number;
+  readonly seed?: number;
+}
+
+/**
+ * A load that switches on and off at seeded random instants (a pump, a heater's fan, a compressor):
+ * the current it adds at each time since the start. The same time always answers the same, in any
+ * order of asking.
+ */
+export function switchingLoad(options: SwitchingLoadOptions): (elapsedMs: number) => number {
+  const random = seededRandom(options.seed ?? 1);
+  const between = ([lo, hi]: readonly [number, number]) => lo + random() * Math.max(0, hi - lo);
+  // Instants at which the load changes, from off to on first; grown as later times are asked for.
+  const switches: number[] = [options.firstOnMs ?? between(options.offMs)];
+  return (elapsed) => {
+    let last = switches[switches.length - 1] ?? 0;
+    while (last <= elapsed) {
+      last += Math.max(1, between(switches.length % 2 === 1 ? options.onMs : options.offMs));
+      switches.push(last);
+    }
+    // Switches at or before `elapsed`: an odd count means the load is on.
+    let lo = 0;
+    let hi = switches.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if ((switches[mid] ?? Infinity) <= elapsed) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo % 2 === 1 ? options.currentA : 0;
+  };
+}

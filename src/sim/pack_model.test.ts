@@ -8,6 +8,7 @@ import {
   DEFAULT_TEMPERATURE_LIMITS,
   PackModel,
 } from './pack_model';
+import { switchingLoad } from './cell_physics';
 
 describe('PackModel', () => {
   it('moves SOC with the signed current and counts a cycle per capacity discharged', () => {
@@ -77,6 +78,49 @@ describe('PackModel', () => {
     expect(Math.min(...ncm.cellVoltagesMv())).toBeGreaterThan(4100);
     expect(() => new PackModel({ cellCount: 33 })).toThrow(RangeError);
     expect(() => new PackModel({ typeText: '2002,this text is too long' })).toThrow(RangeError);
+  });
+});
+
+describe('PackModel cells under current', () => {
+  it('drops each cell by its own resistance when a load switches on, between two measurements', () => {
+    const load = switchingLoad({ currentA: -20, onMs: [10_000, 10_000], offMs: [10_000, 10_000], firstOnMs: 5_000 });
+    const pack = new PackModel({
+      cellCount: 4,
+      currentA: -2,
+      jitterMv: 0,
+      resistancesMOhm: [1, 1, 3, 1],
+      load,
+      seed: 2,
+    });
+    pack.tick(4_000);
+    const before = pack.cellVoltagesMv();
+    expect(pack.currentA).toBe(-2);
+    pack.tick(2_000);
+    expect(pack.currentA, 'the load is on from the measurement after it switched').toBe(-22);
+    const after = pack.cellVoltagesMv();
+    // 20 A more through 1 mΩ is 20 mV; the aged cell of 3 mΩ loses 60 mV (SOC moves by well under 1 mV).
+    expect(after.map((mv, i) => mv - (before[i] ?? 0))).toEqual([-20, -20, -60, -20]);
+    expect(pack.registerValues()['Cell_VOL_Min_NUM'], 'the aged cell is lowest under load').toBe(2);
+    pack.tick(10_000);
+    expect(pack.currentA).toBe(-2);
+    expect(() => new PackModel({ cellCount: 4, resistancesMOhm: [1, 1] })).toThrow(RangeError);
+  });
+
+  it('turns a bounced demand away from the end whatever the load', () => {
+    // A load larger than the demand, on for the first two minutes.
+    const load = (t: number) => (t < 120_000 ? -5 : 0);
+    const pack = new PackModel({ capacityAh: 1, socPercent: 0.5, currentA: -1, load, bounce: true });
+    pack.tick(60_000);
+    expect(pack.socPercent).toBe(0);
+    // At the end the demand charges and the load outweighs it: the same current at every measurement.
+    const currents: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      pack.tick(2_000);
+      currents.push(pack.currentA);
+    }
+    expect(currents).toEqual([-4, -4, -4, -4]);
+    pack.tick(60_000);
+    expect(pack.currentA, 'the load is off: it charges').toBe(1);
   });
 });
 

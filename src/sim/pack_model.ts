@@ -1,7 +1,16 @@
 /** A battery pack that moves over time (SOC, cells, temperatures) and reports register-unit values by field name. */
 
-export const CELL_LFP = 1;
-export const CELL_NCM = 2;
+import {
+  MATERIAL_LFP,
+  MATERIAL_NCM,
+  drawJitter,
+  packResistances,
+  seededRandom,
+  terminalVoltagesMv,
+} from './cell_physics';
+
+export const CELL_LFP = MATERIAL_LFP;
+export const CELL_NCM = MATERIAL_NCM;
 
 export type RegisterValue = number | string | number[] | Uint8Array;
 
@@ -110,34 +119,18 @@ export interface PackModelOptions {
   hardwareVersion?: number;
   /** Reverse the current at 0 % and 100 % so a demo keeps moving. */
   bounce?: boolean;
+  /** Each cell's internal resistance in mΩ (default: healthy cells of about DEFAULT_CELL_MOHM). */
+  resistancesMOhm?: readonly number[];
+  /**
+   * A load beside the demand: the current it adds (negative draws from the pack) by the pack's own
+   * time, sampled once per measurement. It switches between two measurements, as a real load does.
+   */
+  load?: (elapsedMs: number) => number;
   seed?: number;
 }
 
-interface OcvPoint {
-  soc: number;
-  mv: number;
-}
-
-const OCV: Record<number, OcvPoint[]> = {
-  [CELL_LFP]: [
-    { soc: 0, mv: 2800 },
-    { soc: 5, mv: 3100 },
-    { soc: 10, mv: 3200 },
-    { soc: 30, mv: 3260 },
-    { soc: 70, mv: 3300 },
-    { soc: 90, mv: 3340 },
-    { soc: 100, mv: 3450 },
-  ],
-  [CELL_NCM]: [
-    { soc: 0, mv: 3000 },
-    { soc: 10, mv: 3450 },
-    { soc: 50, mv: 3700 },
-    { soc: 90, mv: 4050 },
-    { soc: 100, mv: 4180 },
-  ],
-};
-
-const CELL_RESISTANCE_OHM = 0.001;
+/** A healthy cell's resistance when the options give none, in mΩ. */
+export const DEFAULT_CELL_MOHM = 1;
 /**
  * The pack's state moves in steps of this much of its own time, like a BMS that measures once per
  * cycle: every read within one step sees the same pack, so the extreme-cell numbers, the max/min
@@ -146,30 +139,6 @@ const CELL_RESISTANCE_OHM = 0.001;
 export const MEASURE_PERIOD_MS = 2_000;
 const ROUNDING = 1e-9;
 const THERMAL_TIME_CONSTANT_MS = 600_000;
-
-/** Small deterministic generator so runs repeat exactly for one seed. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function interpolate(points: OcvPoint[], soc: number): number {
-  let prev = points[0] ?? { soc: 0, mv: 0 };
-  for (const p of points) {
-    if (soc <= p.soc) {
-      if (p.soc === prev.soc) return p.mv;
-      return prev.mv + ((p.mv - prev.mv) * (soc - prev.soc)) / (p.soc - prev.soc);
-    }
-    prev = p;
-  }
-  return prev.mv;
-}
 
 export class PackModel {
   readonly cellCount: number;
@@ -203,6 +172,11 @@ export class PackModel {
   /** Protections the model's own state has raised; each stays until its recovery point. */
   private _raised = 0;
   private readonly _offsetsMv: number[];
+  /** Each cell's internal resistance in mΩ. */
+  readonly resistancesMOhm: readonly number[];
+  private readonly _load: ((elapsedMs: number) => number) | undefined;
+  /** What the load draws in the present measurement. */
+  private _loadA = 0;
   private _jitter: number[];
   private _dischargedAh = 0;
   private readonly _random: () => number;
@@ -232,7 +206,13 @@ export class PackModel {
     this.softwareVersion = options.softwareVersion ?? 102;
     this.hardwareVersion = options.hardwareVersion ?? 100;
     this.bounce = options.bounce ?? false;
-    this._random = mulberry32(options.seed ?? 1);
+    this._random = seededRandom(options.seed ?? 1);
+    const resistances =
+      options.resistancesMOhm ?? packResistances({ cellCount, baseMOhm: DEFAULT_CELL_MOHM, seed: options.seed });
+    if (resistances.length !== cellCount) throw new RangeError('resistancesMOhm must give one value per cell');
+    this.resistancesMOhm = [...resistances];
+    this._load = options.load;
+    this._loadA = options.load?.(0) ?? 0;
     const spread = options.cellSpreadMv ?? 20;
     // Offsets spread evenly over [-spread/2, +spread/2], in a seeded order so the extremes are not always at the ends.
     const offsets = Array.from({ length: cellCount }, (_, i) =>
@@ -269,12 +249,16 @@ export class PackModel {
     this._judge();
   }
 
-  /** The signed current that flows, in A: what is asked for, unless a raised flag stops that direction. */
+  /**
+   * The signed current that flows, in A: what is asked for (the demand and the load together), unless
+   * a raised flag stops that direction.
+   */
   get currentA(): number {
     const word = this._word();
-    if (this._demandA > 0 && word & BLOCKS_CHARGE) return 0;
-    if (this._demandA < 0 && word & BLOCKS_DISCHARGE) return 0;
-    return this._demandA;
+    const asked = this._demandA + this._loadA;
+    if (asked > 0 && word & BLOCKS_CHARGE) return 0;
+    if (asked < 0 && word & BLOCKS_DISCHARGE) return 0;
+    return asked;
   }
 
   /** Sets what the charger or the load asks for. */
@@ -302,7 +286,10 @@ export class PackModel {
     if (this.socPercent >= 100 - ROUNDING || this.socPercent <= ROUNDING) {
       this.socPercent = this.socPercent <= ROUNDING ? 0 : 100;
       const pushingOut = (this.socPercent === 100 && amps > 0) || (this.socPercent === 0 && amps < 0);
-      if (this.bounce && pushingOut) this._demandA = -this._demandA;
+      // Turned to push away from the end it reached: a load larger than the demand must not flip it
+      // back and forth at every measurement.
+      if (this.bounce && pushingOut)
+        this._demandA = this.socPercent === 100 ? -Math.abs(this._demandA) : Math.abs(this._demandA);
     }
     if (amps < 0) {
       this._dischargedAh += -amps * hours;
@@ -311,7 +298,8 @@ export class PackModel {
         this.cycleCount += 1;
       }
     }
-    this._jitter = this._jitter.map(() => Math.round((this._random() * 2 - 1) * this.jitterMv));
+    this._jitter = drawJitter(this._random, this.cellCount, this.jitterMv);
+    if (this._load) this._loadA = this._load(this.elapsedMs);
     const k = 1 - Math.exp(-ms / THERMAL_TIME_CONSTANT_MS);
     const heat = amps * amps;
     this.cellTempsC = this.cellTempsC.map((t, i) => t + (this.ambientC + 0.002 * heat + 0.1 * i - t) * k) as [
@@ -326,11 +314,21 @@ export class PackModel {
     this._judge();
   }
 
-  /** Cell voltages in mV, in cell order. */
+  /**
+   * Cell voltages in mV, in cell order: each cell's open-circuit voltage and offset, its drop or rise
+   * at the current through its own resistance, and the measurement's noise.
+   */
   cellVoltagesMv(): number[] {
-    const ocv = interpolate(OCV[this.material] ?? OCV[CELL_LFP] ?? [], this.socPercent);
-    const ir = this.currentA * CELL_RESISTANCE_OHM * 1000;
-    return this._offsetsMv.map((offset, i) => Math.round(ocv + ir + offset + (this._jitter[i] ?? 0)));
+    return terminalVoltagesMv(
+      {
+        material: this.material,
+        socPercent: this.socPercent,
+        currentA: this.currentA,
+        offsetsMv: this._offsetsMv,
+        resistancesMOhm: this.resistancesMOhm,
+      },
+      this._jitter,
+    );
   }
 
   /** Balancing runs while charging with the cells more than 10 mV apart. */

@@ -79,6 +79,29 @@ describe('energy ledger against hand-computed spans', () => {
     expect(energyLedger(rows, { offset: china, pollMs: 15_000 }).gaps).toHaveLength(30);
   });
 
+  it('judges thinned history by the minute where step readings were kept beside it', () => {
+    // Thinned: a reading a minute, and in every minute a load switching on and off, each step's two
+    // readings 2 s apart (as thinning keeps them); then five minutes without any reading.
+    const t0 = at('2026-03-10T08:00:00+08:00');
+    const rows: LedgerReading[] = [];
+    for (let m = 0; m < 20; m++) {
+      const minute = t0 + m * 60_000;
+      rows.push({ at: minute, current: -2, voltage: 50 });
+      rows.push({ at: minute + 10_000, current: -2, voltage: 50 });
+      rows.push({ at: minute + 12_000, current: -22, voltage: 50 });
+      rows.push({ at: minute + 24_000, current: -22, voltage: 50 });
+      rows.push({ at: minute + 26_000, current: -2, voltage: 50 });
+    }
+    const outage = t0 + 19 * 60_000 + 26_000;
+    const last = outage + 5 * 60_000;
+    rows.push({ at: last, current: -2, voltage: 50 });
+    // Read by the readings around them, the minutes after each pair would all be gaps.
+    expect(energyLedger(rows, { offset: china }).gaps.length).toBeGreaterThan(10);
+    const ledger = energyLedger(rows, { offset: china, thinnedUntil: last });
+    expect(ledger.gaps).toEqual([{ from: outage, to: last }]);
+    expect(ledger.total.coveredMs).toBe(outage - t0);
+  });
+
   it('never bridges more than the bound, however sparse the readings are', () => {
     const rows = [0, 1, 2, 3].map((h) => row(`2026-03-10T1${h}:00:00+08:00`, -5));
     const ledger = energyLedger(rows, { offset: china });

@@ -65,7 +65,16 @@ export interface LedgerOptions {
   readonly maxBridgeMs?: number;
   /** Full capacity in Ah for readings that do not carry their own. */
   readonly capacityAh?: number;
+  /**
+   * Readings before this time were thinned to one a minute (and the readings of each current step
+   * kept beside them): a span that ends by then is judged by the minute, however close the readings
+   * around it lie. Without it, a cluster of kept step readings would make the minute after it a gap.
+   */
+  readonly thinnedUntil?: number;
 }
+
+/** The spacing of thinned history: one reading a minute. */
+export const THINNED_SPACING_MS = 60_000;
 
 export const LEDGER_DEFAULTS = {
   gapFactor: 3,
@@ -177,10 +186,20 @@ function bridgeLimits(
   gapFactor: number,
   maxBridgeMs: number,
   pollMs: number | undefined,
+  thinnedUntil: number,
 ): Float64Array {
   const n = Math.max(0, kept.length - 1);
   const limits = new Float64Array(n);
-  if (pollMs !== undefined) return limits.fill(Math.min(maxBridgeMs, gapFactor * pollMs));
+  const thinnedLimit = Math.min(maxBridgeMs, gapFactor * THINNED_SPACING_MS);
+  const floorThinned = (): Float64Array => {
+    for (let i = 0; i < n && (kept[i + 1]?.at ?? Infinity) <= thinnedUntil; i++)
+      limits[i] = Math.max(limits[i] ?? 0, thinnedLimit);
+    return limits;
+  };
+  if (pollMs !== undefined) {
+    limits.fill(Math.min(maxBridgeMs, gapFactor * pollMs));
+    return floorThinned();
+  }
   const spacing = new Float64Array(n);
   for (let i = 0; i < n; i++) spacing[i] = (kept[i + 1]?.at ?? 0) - (kept[i]?.at ?? 0);
   const scratch = new Float64Array(2 * SPACING_WINDOW + 1);
@@ -193,7 +212,7 @@ function bridgeLimits(
     );
     limits[i] = Math.min(maxBridgeMs, gapFactor * usual);
   }
-  return limits;
+  return floorThinned();
 }
 
 /**
@@ -209,6 +228,7 @@ export function energyLedger(readings: readonly LedgerReading[], options: Ledger
     options.gapFactor ?? LEDGER_DEFAULTS.gapFactor,
     options.maxBridgeMs ?? LEDGER_DEFAULTS.maxBridgeMs,
     options.pollMs,
+    options.thinnedUntil ?? -Infinity,
   );
   const fallbackCapacity = usableCapacity(options.capacityAh);
   const accs: Acc[] = [];

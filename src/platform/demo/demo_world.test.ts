@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ALARM, BLOCKS_CHARGE, BLOCKS_DISCHARGE } from '../../sim/pack_model';
 import { readShippedMaps } from '../../sim/register_maps_fs';
+import { CRCUtils } from '../../utils/crcUtils';
 import { buildDemoWorld } from './demo_world';
 
 const shipped = readShippedMaps();
@@ -16,6 +17,20 @@ describe('demo devices', () => {
     expect(world.boxes).toHaveLength(boxes);
     expect(world.bmsModule !== undefined).toBe(module);
     world.central.dispose();
+  });
+});
+
+describe('the demo faults', () => {
+  it('take the address the app was opened with, whenever the devices are built', () => {
+    const read = CRCUtils._instance.readAny(1, 0, 60);
+    const answers = (search: string) => {
+      const world = buildDemoWorld(shipped, undefined, search);
+      const answer = world.central.peripheral('C4:DE:E2:10:37:21')?.answer(read) ?? [];
+      world.central.dispose();
+      return answer.length;
+    };
+    expect(answers('')).toBeGreaterThan(0);
+    expect(answers('?demo_fault=bms-silent'), 'the battery behind the first box is silent').toBe(0);
   });
 });
 

@@ -1,9 +1,15 @@
 /** The simulated devices of the browser demo: a few communication boxes and a BMS module in radio range. */
 
 import type { JsonObject } from '../../common/bms_data';
-import { PackModel, SimBmsPeer, SimBoxPeer, CELL_NCM } from '../../sim';
+import { PackModel, SimBmsPeer, SimBoxPeer, CELL_NCM, type PackModelOptions } from '../../sim';
+import { packResistances, switchingLoad } from '../../sim/cell_physics';
 import { withTextCommands } from '../../sim/cloud_box_peer';
-import { serialGatt, SimBleCentral, type SimPeripheral, type SimResponder } from '../adapters/ble/sim_central';
+import {
+  serialGatt,
+  SimBleCentral,
+  type SimPeripheral,
+  type SimResponder,
+} from '../adapters/ble/sim_central';
 import { uuid16 } from '../ports/ble_central';
 
 export interface RegisterMaps {
@@ -28,15 +34,17 @@ export interface DemoWorld {
  * copes): "?demo_fault=bms-silent" (the box answers, the battery behind it does not) and
  * "?demo_fault=drop:<ms>" (the box goes out of range that long after it was linked, for a minute).
  */
-function demoFaults(): { bmsSilent: boolean; dropAfterMs: number | undefined } {
-  const search = (globalThis as { location?: { search?: string } }).location?.search ?? '';
+function demoFaults(search: string): { bmsSilent: boolean; dropAfterMs: number | undefined } {
   const fault = new URLSearchParams(search).get('demo_fault') ?? '';
   const drop = /^drop:(\d{1,6})$/.exec(fault);
   return { bmsSilent: fault === 'bms-silent', dropAfterMs: drop ? Number(drop[1]) : undefined };
 }
 
 function withSilentBms(box: SimBoxPeer): SimResponder {
-  return { handle: (request) => (request[0] === box.bms.address ? [] : box.handle(request)), tick: (ms) => box.tick(ms) };
+  return {
+    handle: (request) => (request[0] === box.bms.address ? [] : box.handle(request)),
+    tick: (ms) => box.tick(ms),
+  };
 }
 
 function dropOnceLinked(central: SimBleCentral, peripheral: SimPeripheral, afterMs: number): void {
@@ -52,9 +60,54 @@ function dropOnceLinked(central: SimBleCentral, peripheral: SimPeripheral, after
   });
 }
 
-/** Builds the demo's radio neighbourhood from the same register maps the app reads (into `central` when given). */
-export function buildDemoWorld(maps: RegisterMaps, central: SimBleCentral = new SimBleCentral()): DemoWorld {
+/**
+ * The camper's cells: healthy ones of about 1.6 mΩ and one aged cell, number 6, of 5 mΩ. Its water
+ * pump and heater fan switch 8 A on and off every few seconds, from 45 s after the start: enough
+ * current steps for the cell-health estimate to name the weak cell after a few minutes.
+ */
+export const CAMPER_WEAK_CELL = { cellNumber: 6, mOhm: 5 } as const;
+export const CAMPER_RESISTANCES = packResistances({
+  cellCount: 8,
+  baseMOhm: 1.6,
+  weakCell: CAMPER_WEAK_CELL,
+  seed: 11,
+});
 
+/** The camper's pack: a fresh model of it each time (its load keeps its own schedule). */
+export function camperPack(): PackModelOptions {
+  return {
+    cellCount: 8,
+    material: CELL_NCM,
+    capacityAh: 50,
+    socPercent: 42,
+    // A camper in the frost with the fridge on: below 0 °C its BMS holds charging back (the demo's
+    // raised alarm) while the pack still supplies the load.
+    ambientC: -6,
+    currentA: -3.2,
+    typeText: '2001,24V50Ah',
+    seed: 11,
+    bounce: true,
+    resistancesMOhm: CAMPER_RESISTANCES,
+    load: switchingLoad({
+      currentA: -8,
+      onMs: [5_000, 12_000],
+      offMs: [6_000, 16_000],
+      firstOnMs: 45_000,
+      seed: 11,
+    }),
+  };
+}
+
+/**
+ * Builds the demo's radio neighbourhood from the same register maps the app reads (into `central` when
+ * given). `search` is the query the app was opened with, for the demo's faults: read at start-up, since
+ * the router takes it off the address before the devices are built.
+ */
+export function buildDemoWorld(
+  maps: RegisterMaps,
+  central: SimBleCentral = new SimBleCentral(),
+  search = '',
+): DemoWorld {
   const tx = maps.tx;
   const map2002 = maps.bms['2002'];
   const map2001 = maps.bms['2001'];
@@ -70,6 +123,14 @@ export function buildDemoWorld(maps: RegisterMaps, central: SimBleCentral = new 
         typeText: '2002,48V100Ah',
         seed: 7,
         bounce: true,
+        // Solar on the roof with clouds passing: 30 A of charge comes and goes beside the house's draw.
+        load: switchingLoad({
+          currentA: 30,
+          onMs: [20_000, 60_000],
+          offMs: [20_000, 60_000],
+          firstOnMs: 30_000,
+          seed: 7,
+        }),
       }),
       bmsMap: map2002,
       txMap: tx,
@@ -84,19 +145,7 @@ export function buildDemoWorld(maps: RegisterMaps, central: SimBleCentral = new 
     tx &&
     map2001 &&
     new SimBoxPeer({
-      model: new PackModel({
-        cellCount: 8,
-        material: CELL_NCM,
-        capacityAh: 50,
-        socPercent: 42,
-        // A camper in the frost with the fridge on: below 0 °C its BMS holds charging back (the demo's
-        // raised alarm) while the pack still supplies the load.
-        ambientC: -6,
-        currentA: -3.2,
-        typeText: '2001,24V50Ah',
-        seed: 11,
-        bounce: true,
-      }),
+      model: new PackModel(camperPack()),
       bmsMap: map2001,
       txMap: tx,
       networks: [{ ssid: 'Campsite-Free', password: 'welcome2026', rssi: -70 }],
@@ -104,7 +153,7 @@ export function buildDemoWorld(maps: RegisterMaps, central: SimBleCentral = new 
     });
 
   const boxGatt = serialGatt(SERIAL_SERVICE, WRITE_CHAR, NOTIFY_CHAR);
-  const faults = demoFaults();
+  const faults = demoFaults(search);
   if (home) {
     const peripheral = central.addPeripheral({
       remoteId: 'C4:DE:E2:10:37:21',

@@ -15,6 +15,22 @@ export interface HistoryRow {
   readonly tempMax: number | undefined;
   readonly tempMin: number | undefined;
   readonly alarmWord: number;
+  /**
+   * Every cell's voltage in mV, in cell order. Absent on rows kept before cells were stored, and where
+   * the reading held no plausible cell list: the cell charts and the cell health leave such rows out.
+   */
+  readonly cells?: readonly number[];
+  /** The cell sensors in °C, where the pack reports them. */
+  readonly temps?: readonly number[];
+  /** The pack's full capacity in Ah (the design capacity where the BMS has no full figure). */
+  readonly fullCapacityAh?: number;
+}
+
+/** What thinning reads of a row: enough to keep one a minute and the readings around a current step. */
+export interface RowTime {
+  readonly key: number;
+  readonly at: number;
+  readonly current: number;
 }
 
 /** The pack as it was when a protection flag was raised. */
@@ -58,8 +74,8 @@ export interface HistoryStore {
   addBatch(rows: readonly HistoryRow[], devices: readonly DeviceSeen[]): Promise<void>;
   /** Rows of one device with `from <= at < to`, oldest first. */
   rows(deviceId: string, from: number, to: number): Promise<HistoryRow[]>;
-  /** Keys and times only, for thinning without loading whole rows. */
-  rowTimes(deviceId: string, from: number, to: number): Promise<Array<{ key: number; at: number }>>;
+  /** Keys, times and currents only, for thinning without handing whole rows around. */
+  rowTimes(deviceId: string, from: number, to: number): Promise<RowTime[]>;
   deleteRows(keys: readonly number[]): Promise<void>;
   rowCount(): Promise<number>;
   /** Removes the `count` oldest rows of all devices. */

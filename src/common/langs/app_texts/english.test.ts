@@ -31,6 +31,7 @@ const CHECKED = [
   'pages/home/user_wifi',
   'pages/home/watch_settings',
   'watch',
+  'pages/home/device_history',
 ];
 
 /** Keys a page looks up although the product shows them as written in every language. */

@@ -6,6 +6,7 @@
 
 import type { AppTexts } from './types';
 import { texts as access } from './access';
+import { texts as cells } from './cells';
 import { texts as direct } from './direct';
 import { texts as cloud } from './cloud';
 import { texts as cloudBox } from './cloud_box';
@@ -33,6 +34,7 @@ const areas: readonly AppTexts[] = [
   companion,
   textLink,
   english,
+  cells,
 ];
 
 function merged(pick: (a: AppTexts) => Readonly<Record<string, string>>): Record<string, string> {

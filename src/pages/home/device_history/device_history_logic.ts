@@ -10,6 +10,9 @@ import { LogUtils } from '../../../utils/log';
 import { PackRecorder } from '../../../insights/pack_recorder';
 import { Slice } from '../../../utils/slice';
 import { ToastUtils } from '../../../utils/toast_utils';
+import { CellHealth, type CellHealthReport } from '../../../insights/cells/cell_health';
+import { energyLedger, type EnergyLedger } from '../../../insights/cells/energy_ledger';
+import type { LedgerBy, LedgerUnit } from './energy_columns';
 
 export type HistorySpan = '1h' | '24h' | '7d';
 
@@ -51,6 +54,20 @@ export class Device_historyLogic extends Logic {
   readonly zoomed = new Slice<{ readonly from: number; readonly to: number } | undefined>(undefined);
   /** Counts the taps on "显示全部"; the charts show the whole span again on each. */
   readonly showAllRequests = new Slice<number>(0);
+  /** Energy in and out over the span's rows, by day and week; undefined while they load. */
+  readonly energy = new Slice<EnergyLedger | undefined>(undefined);
+  readonly energyView = new Slice<{ readonly by: LedgerBy; readonly unit: LedgerUnit }>({
+    by: 'day',
+    unit: 'Ah',
+  });
+  /** The day or week whose figures are open (its key). */
+  readonly energyPick = new Slice<string | undefined>(undefined);
+  /** Cells (counted from 0) taken out of the cell chart. */
+  readonly hiddenCells = new Slice<readonly number[]>([]);
+  /** The cells' health over the device's last days; undefined until assessed. */
+  readonly health = new Slice<CellHealthReport | undefined>(undefined);
+  /** The weak cell whose explanation is open (numbered from 1). */
+  readonly explainingCell = new Slice<number | undefined>(undefined);
   private loadNumber = 0;
 
   constructor(args: RouteArgs = {}) {
@@ -68,6 +85,38 @@ export class Device_historyLogic extends Logic {
     );
     void this.selectSpan('1h');
     void this._loadAlarms();
+    void this._assessCells();
+  }
+
+  private async _assessCells(): Promise<void> {
+    const report = await CellHealth._instance.assess(this.deviceId);
+    if (report && !this.isClosed) this.health.set(report);
+  }
+
+  setEnergyView(view: { by?: LedgerBy; unit?: LedgerUnit }): void {
+    const next = { ...this.energyView.get(), ...view };
+    if (next.by !== this.energyView.get().by) this.energyPick.set(undefined);
+    this.energyView.set(next);
+  }
+
+  /** Opens the figures of a day or week, or closes them when they are open. */
+  pickEnergy(key: string): void {
+    this.energyPick.set(this.energyPick.get() === key ? undefined : key);
+  }
+
+  toggleCell(cell: number): void {
+    const hidden = this.hiddenCells.get();
+    this.hiddenCells.set(
+      hidden.includes(cell) ? hidden.filter((c) => c !== cell) : [...hidden, cell].sort((a, b) => a - b),
+    );
+  }
+
+  showAllCells(): void {
+    this.hiddenCells.set([]);
+  }
+
+  explainCell(cellNumber: number | undefined): void {
+    this.explainingCell.set(cellNumber);
   }
 
   /** Loads the rows of the last `span`; a later call wins over one still loading. */
@@ -80,14 +129,21 @@ export class Device_historyLogic extends Logic {
     this.view.set({ ...this.view.get(), span, from, to, loading: true });
     const ports = insightPorts();
     let rows: HistoryRow[] = [];
+    let thinnedUntil = 0;
     try {
       // Readings handed in just before are in the store before it is read.
       await PackRecorder._instance.flush();
       rows = ports ? await ports.history.rows(this.deviceId, from, to) : [];
+      // Up to where the rows were thinned to one a minute, as stored or as thinned in this session.
+      const seen = PackRecorder._instance.lastSeen().find((d) => d.deviceId === this.deviceId);
+      const stored = ports ? await ports.history.device(this.deviceId) : undefined;
+      thinnedUntil = Math.max(seen?.thinnedUntil ?? 0, stored?.thinnedUntil ?? 0);
     } catch (error) {
       LogUtils.e(`history not read: ${errorText(error)}`);
     }
     if (n !== this.loadNumber || this.isClosed) return;
+    this.energy.set(energyLedger(rows, { thinnedUntil }));
+    this.energyPick.set(undefined);
     this.view.set({ span, from, to, rows, loading: false });
   }
 

@@ -2,14 +2,17 @@
 
 import { IonContent } from '@ionic/react';
 import { IonToggle } from '../../../component/ionic/form_controls';
-import { Suspense, lazy, useCallback } from 'react';
+import { Suspense, lazy, useCallback, useMemo } from 'react';
 import { BackBar } from '../../../component/back_bar';
 import { AlarmExplanationBox } from '../../../component/insights/alarm_strip';
 import { dateTimeText } from '../../../component/insights/glance_text';
-import { useSliceValue } from '../../../component/insights/use_slice_value';
+import { useSliceSelect, useSliceValue } from '../../../component/insights/use_slice_value';
+import { weakNumbers } from '../../../component/insights/cell_health_text';
 import { useTr } from '../../../component/use_tr';
 import type { AlarmEvent } from '../../../platform/ports/insights';
 import { SPANS, type Device_historyLogic } from './device_history_logic';
+import { CellHealthCard } from './cell_health_card';
+import { EnergyCard } from './energy_card';
 import './device_history.css';
 
 // uPlot and the drawing code come with the first visit to this page, not with the first screen.
@@ -68,8 +71,13 @@ function ZoomBar({ logic }: { readonly logic: Device_historyLogic }) {
 function Charts({ logic }: { readonly logic: Device_historyLogic }) {
   const view = useSliceValue(logic.view);
   const showAll = useSliceValue(logic.showAllRequests);
+  const hiddenCells = useSliceValue(logic.hiddenCells);
+  const weakKey = useSliceSelect(logic.health, (r) => weakNumbers(r).join(','));
+  const weakCells = useMemo(() => (weakKey === '' ? [] : weakKey.split(',').map((n) => Number(n) - 1)), [weakKey]);
   const tr = useTr();
   const onZoom = useCallback((w: { from: number; to: number } | undefined) => logic.setZoom(w), [logic]);
+  const onToggleCell = useCallback((cell: number) => logic.toggleCell(cell), [logic]);
+  const onAllCells = useCallback(() => logic.showAllCells(), [logic]);
   if (view.loading) return <div className="dh-note">{tr('图表加载中')}</div>;
   if (view.rows.length === 0)
     return (
@@ -84,7 +92,15 @@ function Charts({ logic }: { readonly logic: Device_historyLogic }) {
       </div>
       <ZoomBar logic={logic} />
       <Suspense fallback={<div className="dh-note">{tr('图表加载中')}</div>}>
-        <HistoryCharts rows={view.rows} onZoom={onZoom} showAll={showAll} />
+        <HistoryCharts
+          rows={view.rows}
+          onZoom={onZoom}
+          showAll={showAll}
+          hiddenCells={hiddenCells}
+          onToggleCell={onToggleCell}
+          onAllCells={onAllCells}
+          weakCells={weakCells}
+        />
       </Suspense>
     </>
   );
@@ -194,6 +210,8 @@ export function Device_historyPage({ logic }: { readonly logic: Device_historyLo
           <Charts logic={logic} />
         </section>
         <Actions logic={logic} />
+        <EnergyCard logic={logic} />
+        <CellHealthCard logic={logic} />
         <Timeline logic={logic} />
         <div style={{ height: 40 }} />
       </IonContent>

@@ -10,6 +10,7 @@ import { NbControllTabSub } from './sub/nb_controll_tab_sub';
 import { NbSettingTabSub } from './sub/nb_setting_tab_sub';
 import { NbStatusTabSub } from './sub/nb_status_tab_sub';
 import { InsightsTop } from '../../../component/insights/insights_top';
+import { CellHealthExplain, CellHealthNote } from '../../../component/insights/cell_health_note';
 import { useSliceSelect, useSliceValue } from '../../../component/insights/use_slice_value';
 import { clockText } from '../user_device/freshness';
 import { useSlice } from './use_slice';
@@ -83,7 +84,16 @@ function Tabs({ logic }: { readonly logic: Native_bmsLogic }) {
     <StaleShade logic={logic}>
       {status && (
         <KeepAliveWrapper active={index === 0} testId="nb-page-status">
-          <NbStatusTabSub state={status} top={<InsightsTop feed={logic.insights} />} />
+          <NbStatusTabSub
+            state={status}
+            top={
+              <>
+                <InsightsTop feed={logic.insights} />
+                <CellHealthExplain feed={logic.insights} />
+              </>
+            }
+            cellNote={<CellHealthNote feed={logic.insights} />}
+          />
         </KeepAliveWrapper>
       )}
       {setting && (

@@ -13,6 +13,9 @@ import { FreshnessBanner, WaitingNotice } from './freshness_view';
 import { AlarmStrip } from '../../../component/insights/alarm_strip';
 import { PackGlanceCard } from '../../../component/insights/pack_glance';
 import { WatchRow } from '../../../component/watch/watch_row';
+import { CellHealthExplain, CellHealthNote } from '../../../component/insights/cell_health_note';
+import { weakNumbers } from '../../../component/insights/cell_health_text';
+import { useSliceSelect } from '../../../component/insights/use_slice_value';
 import { SocGauge } from './soc_gauge';
 import type { User_deviceLogic } from './user_device_logic';
 import './user_device.css';
@@ -62,6 +65,7 @@ const isWaiting = (l: User_deviceLogic): boolean => l.readingAt === undefined;
 const Banner = memo(FreshnessBanner);
 const Alarms = memo(AlarmStrip);
 const Glance = memo(PackGlanceCard);
+const CellExplain = memo(CellHealthExplain);
 
 /** The background watch of this box: its own slice redraws it. */
 const Watch = memo(function Watch({ logic }: SectionProps) {
@@ -172,15 +176,24 @@ const Cell = memo(function Cell({
   position,
   tone,
   mark,
+  weak,
 }: {
   readonly logic: User_deviceLogic;
   readonly position: number;
   readonly tone: 'min' | 'max' | 'plain';
   readonly mark: string | undefined;
+  /** The word read out for the sign of a weak cell; absent for the others. */
+  readonly weak?: string | undefined;
 }) {
   return (
-    <div className="ud-cell" data-testid="ud-cell">
-      <span className="ud-cell-no">{position + 1}</span>
+    <div
+      className={weak ? 'ud-cell ud-cell-weak' : 'ud-cell'}
+      data-testid="ud-cell"
+      data-weak={weak ? 'true' : undefined}
+    >
+      <span className="ud-cell-no" data-mark={weak}>
+        {position + 1}
+      </span>
       <span className={`ud-cell-body ud-cell-${tone}`} data-tone={tone}>
         <LiveText
           source={logic}
@@ -202,6 +215,9 @@ const Cells = memo(function Cells({ logic }: SectionProps) {
   // highest moves) only near the screen; each voltage follows by itself.
   useLogicValue(logic, (l) => l.cellVoltages.length);
   useValueNearScreen(logic, () => `${logic.minCellIndex},${logic.maxCellIndex}`, box);
+  // The cells the cell health names weak carry a sign of their own (a minute at the least between changes).
+  const weak = useSliceSelect(logic.insights.cellHealth, (r) => weakNumbers(r).join(','));
+  const weakSet = new Set(weak.split(',').map(Number));
   return (
     <Section icon={batteryCharging} title={tr('单串电芯信息')} testId="ud-cells" box={box}>
       {logic.cellVoltages.length > 0 && (
@@ -209,10 +225,12 @@ const Cells = memo(function Cells({ logic }: SectionProps) {
           {logic.cellVoltages.map((_, i) => {
             const tone = cellTone(i, logic.minCellIndex, logic.maxCellIndex);
             const mark = tone === 'min' ? tr('最低') : tone === 'max' ? tr('最高') : undefined;
-            return <Cell key={i} logic={logic} position={i} tone={tone} mark={mark} />;
+            const sign = weakSet.has(i + 1) ? tr('偏弱') : undefined;
+            return <Cell key={i} logic={logic} position={i} tone={tone} mark={mark} weak={sign} />;
           })}
         </div>
       )}
+      <CellHealthNote feed={logic.insights} />
     </Section>
   );
 });
@@ -298,6 +316,7 @@ export function User_devicePage({ logic }: { readonly logic: User_deviceLogic })
       <IonContent className="ud-content" ref={content}>
         <Banner slice={logic.freshness} />
         <Alarms feed={logic.insights} />
+        <CellExplain feed={logic.insights} />
         <Band logic={logic} />
         <Switches logic={logic} />
         <Glance feed={logic.insights} />

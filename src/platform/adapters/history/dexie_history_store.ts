@@ -1,7 +1,7 @@
 /** The pack history in the phone's IndexedDB, through Dexie. */
 
 import { Dexie, type EntityTable } from 'dexie';
-import type { AlarmEvent, DeviceSeen, HistoryRow, HistoryStore } from '../../ports/insights';
+import type { AlarmEvent, DeviceSeen, HistoryRow, HistoryStore, RowTime } from '../../ports/insights';
 
 type StoredRow = HistoryRow & { key?: number };
 type StoredAlarm = AlarmEvent & { key?: number };
@@ -17,6 +17,14 @@ class HistoryDb extends Dexie {
     super(name, { ...deps, chromeTransactionDurability: 'relaxed' });
     this.version(1).stores({
       // [deviceId+at] serves every range read; `at` alone finds the oldest rows of all devices.
+      rows: '++key, [deviceId+at], at',
+      alarms: '++key, [deviceId+setAt]',
+      devices: 'deviceId',
+    });
+    // From version 2 a row carries every cell's voltage, the sensor list and the full capacity. None of
+    // them is indexed, so the stores stay as they were: rows of version 1 are read as they lie, without
+    // cells, and the cell features pass them by.
+    this.version(2).stores({
       rows: '++key, [deviceId+at], at',
       alarms: '++key, [deviceId+setAt]',
       devices: 'deviceId',
@@ -76,14 +84,14 @@ export class DexieHistoryStore implements HistoryStore {
     return rows.map(({ key: _key, ...row }) => row);
   }
 
-  async rowTimes(deviceId: string, from: number, to: number): Promise<Array<{ key: number; at: number }>> {
+  async rowTimes(deviceId: string, from: number, to: number): Promise<RowTime[]> {
     return this.run(async () => {
-      const out: Array<{ key: number; at: number }> = [];
+      const out: RowTime[] = [];
       await this.db.rows
         .where('[deviceId+at]')
         .between([deviceId, from], [deviceId, to], true, false)
         .each((row) => {
-          if (row.key !== undefined) out.push({ key: row.key, at: row.at });
+          if (row.key !== undefined) out.push({ key: row.key, at: row.at, current: row.current });
         });
       return out;
     });

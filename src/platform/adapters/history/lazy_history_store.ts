@@ -1,6 +1,6 @@
 /** The IndexedDB history store fetched on its first use: Dexie is not needed before the first screen. */
 
-import type { AlarmEvent, DeviceSeen, HistoryRow, HistoryStore } from '../../ports/insights';
+import type { AlarmEvent, DeviceSeen, HistoryRow, HistoryStore, RowTime } from '../../ports/insights';
 
 export class LazyHistoryStore implements HistoryStore {
   private _store: Promise<HistoryStore> | undefined;
@@ -27,7 +27,7 @@ export class LazyHistoryStore implements HistoryStore {
     return (await this._get()).rows(deviceId, from, to);
   }
 
-  async rowTimes(deviceId: string, from: number, to: number): Promise<Array<{ key: number; at: number }>> {
+  async rowTimes(deviceId: string, from: number, to: number): Promise<RowTime[]> {
     return (await this._get()).rowTimes(deviceId, from, to);
   }
 

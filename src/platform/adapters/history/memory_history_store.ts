@@ -1,6 +1,6 @@
 /** A pack history in memory, for tests that run on fake timers (IndexedDB answers on its own schedule). */
 
-import type { AlarmEvent, DeviceSeen, HistoryRow, HistoryStore } from '../../ports/insights';
+import type { AlarmEvent, DeviceSeen, HistoryRow, HistoryStore, RowTime } from '../../ports/insights';
 
 export class MemoryHistoryStore implements HistoryStore {
   private nextKey = 1;
@@ -27,12 +27,12 @@ export class MemoryHistoryStore implements HistoryStore {
     );
   }
 
-  rowTimes(deviceId: string, from: number, to: number): Promise<Array<{ key: number; at: number }>> {
+  rowTimes(deviceId: string, from: number, to: number): Promise<RowTime[]> {
     return Promise.resolve(
       this.rowList
         .filter((r) => r.deviceId === deviceId && r.at >= from && r.at < to)
         .sort((a, b) => a.at - b.at)
-        .map((r) => ({ key: r.key, at: r.at })),
+        .map((r) => ({ key: r.key, at: r.at, current: r.current })),
     );
   }
 

@@ -294,8 +294,19 @@ function MissingNotice({ state }: { readonly state: State }) {
   );
 }
 
-/** `top` is drawn under the header, inside the tab's scroll area (the page's pack glance). */
-export function NbStatusTabSub({ state, top }: { readonly state: State; readonly top?: ReactNode }) {
+/**
+ * `top` is drawn under the header, inside the tab's scroll area (the page's pack glance); `cellNote`
+ * under the cells (their health).
+ */
+export function NbStatusTabSub({
+  state,
+  top,
+  cellNote,
+}: {
+  readonly state: State;
+  readonly top?: ReactNode;
+  readonly cellNote?: ReactNode;
+}) {
   const tr = useTr();
   useEffect(() => {
     state.setMounted(true);
@@ -314,6 +325,7 @@ export function NbStatusTabSub({ state, top }: { readonly state: State; readonly
       <CellSummary state={state} />
       <div className="nb-section-title">{tr('单体电压')}</div>
       <Cells state={state} />
+      {cellNote && <div className="nb-cell-note">{cellNote}</div>}
     </div>
   );
 }
