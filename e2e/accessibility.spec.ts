@@ -360,8 +360,8 @@ for (const lang of LANGUAGES) {
         await expect(list.getByTestId('cloud-signed-out')).toBeVisible({ timeout: 10_000 });
         await check(page, `${lang.tag}-device-list-signed-out`);
         await list.getByTestId('cloud-signed-out').getByRole('button').click();
-        await login.getByTestId('login-name').locator('input').fill(DEMO_ACCOUNT.loginName);
-        await login.getByTestId('login-password').locator('input').fill(DEMO_ACCOUNT.password);
+        await login.getByTestId('login-name').locator('input:not(.cloned-input)').fill(DEMO_ACCOUNT.loginName);
+        await login.getByTestId('login-password').locator('input:not(.cloned-input)').fill(DEMO_ACCOUNT.password);
         await login.getByTestId('login-button').click();
         await expect(list.getByTestId('cloud-card')).toHaveCount(3, { timeout: 10_000 });
         await expect(page.getByTestId('app-loading')).toHaveCount(0, { timeout: 10_000 });

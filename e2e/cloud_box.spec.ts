@@ -57,8 +57,8 @@ async function signIn(page: Page): Promise<void> {
   await push(page, '/device_list');
   const login = shown(page, '/login');
   await expect(login).toBeVisible({ timeout: 10_000 });
-  await login.getByTestId('login-name').locator('input').fill(DEMO_ACCOUNT.loginName);
-  await login.getByTestId('login-password').locator('input').fill(DEMO_ACCOUNT.password);
+  await login.getByTestId('login-name').locator('input:not(.cloned-input)').fill(DEMO_ACCOUNT.loginName);
+  await login.getByTestId('login-password').locator('input:not(.cloned-input)').fill(DEMO_ACCOUNT.password);
   await login.getByTestId('login-button').click();
   await expect(shown(page, '/device_list')).toBeVisible({ timeout: 10_000 });
 }
@@ -111,8 +111,8 @@ test('bind by Bluetooth, live battery values from the box, WiFi configuration, t
   await expect(page.getByTestId('app-loading')).toHaveCount(0);
   await shot(page, 'wifi-scanning');
   await wifi.getByTestId('wc-row').filter({ hasText: 'Solvane-Home' }).getByRole('button').click();
-  await expect(wifi.getByTestId('wc-name').locator('input')).toHaveValue('Solvane-Home');
-  await wifi.getByTestId('wc-pass').locator('input').fill('not-the-password');
+  await expect(wifi.getByTestId('wc-name').locator('input:not(.cloned-input)')).toHaveValue('Solvane-Home');
+  await wifi.getByTestId('wc-pass').locator('input:not(.cloned-input)').fill('not-the-password');
   await wifi.getByTestId('wc-config').click();
   const failed = wifi.getByTestId('wc-err-dialog');
   await expect(failed).toBeVisible({ timeout: 10_000 });
@@ -120,7 +120,7 @@ test('bind by Bluetooth, live battery values from the box, WiFi configuration, t
   await shot(page, 'wifi-failed');
   await failed.getByRole('button').click();
   await expect(failed).toHaveCount(0);
-  await wifi.getByTestId('wc-pass').locator('input').fill('battery123');
+  await wifi.getByTestId('wc-pass').locator('input:not(.cloned-input)').fill('battery123');
   await wifi.getByTestId('wc-config').click();
   await expect(page.getByText('配网成功').first()).toBeVisible({ timeout: 10_000 });
   await shot(page, 'wifi-joined');
@@ -217,8 +217,8 @@ for (const lang of [
       await expect(wifi.getByTestId('wc-empty')).toHaveText(lang.empty, { timeout: 10_000 });
       // The scan's own warning first goes.
       await expect(page.getByText(lang.noLink)).toHaveCount(0, { timeout: 10_000 });
-      await wifi.getByTestId('wc-name').locator('input').fill('Solvane-Home');
-      await wifi.getByTestId('wc-pass').locator('input').fill('battery123');
+      await wifi.getByTestId('wc-name').locator('input:not(.cloned-input)').fill('Solvane-Home');
+      await wifi.getByTestId('wc-pass').locator('input:not(.cloned-input)').fill('battery123');
       await wifi.getByTestId('wc-config').click();
       // At once, not after the ten-second join time-out.
       await expect(page.getByText(lang.noLink).first()).toBeVisible({ timeout: 1_500 });

@@ -75,11 +75,12 @@ test('the cloud account without a token opens the login page; signing in lists t
   const button = login.getByTestId('login-button');
   await expect(button).toHaveText('登录');
   await expect(button).toBeDisabled();
-  await login.getByTestId('login-name').locator('input').fill(DEMO_ACCOUNT.loginName);
+  // Ionic puts a disabled copy of a field beside it while it scrolls the field into view: the copy is not the field.
+  await login.getByTestId('login-name').locator('input:not(.cloned-input)').fill(DEMO_ACCOUNT.loginName);
   await expect(button).toBeDisabled();
-  await login.getByTestId('login-password').locator('input').fill(DEMO_ACCOUNT.password);
+  await login.getByTestId('login-password').locator('input:not(.cloned-input)').fill(DEMO_ACCOUNT.password);
   await expect(button).toBeEnabled();
-  await expect(login.getByTestId('login-password').locator('input')).toHaveAttribute('type', 'password');
+  await expect(login.getByTestId('login-password').locator('input:not(.cloned-input)')).toHaveAttribute('type', 'password');
   await shot(page, 'login');
   await button.click();
 
@@ -191,8 +192,8 @@ test('closing the login page leaves the list signed out with a way to sign in; a
 
   await signedOut.getByRole('button', { name: '登录' }).click();
   await expect(login).toBeVisible({ timeout: 10_000 });
-  await login.getByTestId('login-name').locator('input').fill(DEMO_ACCOUNT.loginName);
-  await login.getByTestId('login-password').locator('input').fill(DEMO_ACCOUNT.password);
+  await login.getByTestId('login-name').locator('input:not(.cloned-input)').fill(DEMO_ACCOUNT.loginName);
+  await login.getByTestId('login-password').locator('input:not(.cloned-input)').fill(DEMO_ACCOUNT.password);
   await login.getByTestId('login-button').click();
   await expect(list.getByTestId('cloud-empty-hint')).toHaveText('账号下还没有设备，点击右上角的 + 添加设备', {
     timeout: 10_000,

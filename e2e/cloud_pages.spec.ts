@@ -44,8 +44,8 @@ async function signIn(page: Page): Promise<void> {
   await push(page, '/login');
   const login = shown(page, '/login');
   await expect(login).toBeVisible({ timeout: 10_000 });
-  await login.getByTestId('login-name').locator('input').fill(DEMO_ACCOUNT.loginName);
-  await login.getByTestId('login-password').locator('input').fill(DEMO_ACCOUNT.password);
+  await login.getByTestId('login-name').locator('input:not(.cloned-input)').fill(DEMO_ACCOUNT.loginName);
+  await login.getByTestId('login-password').locator('input:not(.cloned-input)').fill(DEMO_ACCOUNT.password);
   await login.getByTestId('login-button').click();
   await expect(shown(page, '/main_tab')).toBeVisible({ timeout: 10_000 });
 }
@@ -83,7 +83,7 @@ test.describe('in Chinese', () => {
     await shot(page, 'qr-refused');
 
     const label = BINDABLE_DEVICES[2].clientId;
-    await qr.getByTestId('bms-id').locator('input').fill(label);
+    await qr.getByTestId('bms-id').locator('input:not(.cloned-input)').fill(label);
     await expect(bind).toBeEnabled();
     await shot(page, 'qr-typed');
     await bind.click();
@@ -103,7 +103,7 @@ test.describe('in Chinese', () => {
     await push(page, '/wifi_qrcode_scan');
     const qr = shown(page, '/wifi_qrcode_scan');
     await expect(qr.getByTestId('sim-camera')).toBeVisible({ timeout: 10_000 });
-    await expect(qr.getByTestId('bms-id').locator('input')).toHaveValue(BINDABLE_DEVICES[2].clientId, {
+    await expect(qr.getByTestId('bms-id').locator('input:not(.cloned-input)')).toHaveValue(BINDABLE_DEVICES[2].clientId, {
       timeout: 10_000,
     });
     await expect(qr.getByTestId('torch')).toBeVisible();
@@ -255,7 +255,7 @@ test.describe('in English', () => {
     await expect(qr.getByText('Add Device By QrCode')).toBeVisible({ timeout: 10_000 });
     await expect(qr.getByTestId('qr-hint')).toHaveText('Please put the QrCode in the camera aperture');
     await expect(qr.getByTestId('bind-button')).toHaveText('Bind Device');
-    await expect(qr.getByTestId('bms-id').locator('input')).toHaveValue(BINDABLE_DEVICES[2].clientId, {
+    await expect(qr.getByTestId('bms-id').locator('input:not(.cloned-input)')).toHaveValue(BINDABLE_DEVICES[2].clientId, {
       timeout: 10_000,
     });
     await shot(page, 'qr-camera-en');
@@ -314,7 +314,7 @@ test.describe('with a camera', () => {
       await push(page, '/wifi_qrcode_scan');
       const qr = shown(page, '/wifi_qrcode_scan');
       await expect(qr.locator('video.camera-preview-video')).toBeVisible({ timeout: 10_000 });
-      await expect(qr.getByTestId('bms-id').locator('input')).toHaveValue(BINDABLE_DEVICES[2].clientId, {
+      await expect(qr.getByTestId('bms-id').locator('input:not(.cloned-input)')).toHaveValue(BINDABLE_DEVICES[2].clientId, {
         timeout: 15_000,
       });
       await expect(qr.getByTestId('scanner-error-view')).toHaveCount(0);
@@ -395,8 +395,8 @@ for (const lang of WALK) {
       const login = shown(page, '/login');
       await expect(login).toBeVisible({ timeout: 10_000 });
       await look('login');
-      await login.getByTestId('login-name').locator('input').fill(DEMO_ACCOUNT.loginName);
-      await login.getByTestId('login-password').locator('input').fill(DEMO_ACCOUNT.password);
+      await login.getByTestId('login-name').locator('input:not(.cloned-input)').fill(DEMO_ACCOUNT.loginName);
+      await login.getByTestId('login-password').locator('input:not(.cloned-input)').fill(DEMO_ACCOUNT.password);
       await login.getByTestId('login-button').click();
 
       const list = shown(page, '/device_list');
