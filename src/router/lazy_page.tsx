@@ -72,17 +72,41 @@ export function preloadWhenIdle(load: () => Promise<unknown> | undefined): void 
   loaders.push(async () => load());
 }
 
+/** Fetches one page's view and its controller now, with nobody waiting (a failure is left to the navigation). */
+export function prefetchPage(page: unknown, prepare: (() => Promise<void> | undefined) | undefined): void {
+  viewLoaded(page).catch(() => undefined);
+  prepare?.()?.catch(() => undefined);
+}
+
 let preloadScheduled = false;
 
-/** Fetches every on-demand page once the browser is idle after the first frame. */
+/** Longest an idle slice waits for the browser to be idle before it runs anyway. */
+const IDLE_TIMEOUT_MS = 3_000;
+/** Past this little of an idle period left, the next fetch waits for the next one. */
+const IDLE_SLACK_MS = 4;
+
+/**
+ * Fetches every on-demand page, and the platform adapters the first screen did not need, in the
+ * browser's idle periods: a few fetches per period, so that the work they bring (the preload links,
+ * then compiling and running each chunk as it arrives) does not hold up a tap.
+ */
 export function preloadPagesWhenIdle(): void {
   if (preloadScheduled) return;
   preloadScheduled = true;
-  const preload = () => {
-    for (const load of loaders) load().catch(() => undefined);
-    // The platform adapters the first screen did not need come with the pages.
-    prefetchDeferredAdapters();
+  const queue: Array<() => unknown> = [...loaders, prefetchDeferredAdapters];
+  const slice = (deadline?: IdleDeadline) => {
+    do {
+      const load = queue.shift();
+      if (!load) return;
+      Promise.resolve()
+        .then(load)
+        .catch(() => undefined);
+    } while (deadline !== undefined && !deadline.didTimeout && deadline.timeRemaining() > IDLE_SLACK_MS);
+    schedule();
   };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(preload, { timeout: 3_000 });
-  else setTimeout(preload, 1_000);
+  const schedule = () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(slice, { timeout: IDLE_TIMEOUT_MS });
+    else setTimeout(slice, 50);
+  };
+  schedule();
 }
