@@ -19,59 +19,66 @@ function byteTable(): Uint16Array {
 }
 
 /**
- * Tables for eight bytes at a time ("slicing by 8"): entry i of table k is the CRC contribution of byte
- * value i followed by k zero bytes. Eight small lookups per eight bytes instead of eight dependent
- * ones, and 4 kB of tables that stay in the first-level cache however varied the frames.
+ * Tables for eight bytes at a time ("slicing by 8"), one after another: entry i of table k (at k * 256
+ * + i) is the CRC contribution of byte value i followed by k zero bytes. Eight independent lookups per
+ * eight bytes instead of eight dependent ones, in 4 kB that stay in the first-level cache however
+ * varied the frames.
  */
-function sliceTables(t0: Uint16Array): Uint16Array[] {
-  const tables = [t0];
+function sliceTables(t0: Uint16Array): Uint16Array {
+  const tables = new Uint16Array(8 * 256);
+  tables.set(t0);
   for (let k = 1; k < 8; k++) {
-    const previous = tables[k - 1]!;
-    const table = new Uint16Array(256);
-    for (let i = 0; i < 256; i++) table[i] = (previous[i]! >>> 8) ^ t0[previous[i]! & 0xff]!;
-    tables.push(table);
+    for (let i = 0; i < 256; i++) {
+      const previous = tables[(k - 1) * 256 + i]!;
+      tables[k * 256 + i] = (previous >>> 8) ^ t0[previous & 0xff]!;
+    }
   }
   return tables;
 }
 
-const T0 = byteTable();
-const [, T1, T2, T3, T4, T5, T6, T7] = sliceTables(T0) as [
-  Uint16Array,
-  Uint16Array,
-  Uint16Array,
-  Uint16Array,
-  Uint16Array,
-  Uint16Array,
-  Uint16Array,
-  Uint16Array,
-];
+const BYTE_TABLE = byteTable();
+const SLICE_TABLES = sliceTables(BYTE_TABLE);
 
 /** CRC-16/MODBUS of bytes [0, end); bytes outside 0..255 count by their low 8 bits. */
 function crc16(bytes: ArrayLike<number>, end: number): number {
   if (bytes instanceof Uint8Array) return crc16Bytes(bytes, end);
+  const t = BYTE_TABLE;
   let crc = 0xffff;
-  for (let i = 0; i < end; i++) crc = (crc >>> 8) ^ T0[(crc ^ bytes[i]!) & 0xff]!;
+  for (let i = 0; i < end; i++) crc = (crc >>> 8) ^ t[(crc ^ bytes[i]!) & 0xff]!;
   return crc;
 }
 
 /** The same over a byte array, whose entries need no masking (the frames and replies of the links). */
 function crc16Bytes(b: Uint8Array, end: number): number {
+  // A local: a module binding is read again at every use in the loop.
+  const t = SLICE_TABLES;
   let crc = 0xffff;
   let i = 0;
   // The CRC register is 16 bits: it folds into the first two bytes of each group of eight.
   for (const groups = end - (end & 7); i < groups; i += 8) {
     const x = crc ^ b[i]! ^ (b[i + 1]! << 8);
     crc =
-      T7[x & 0xff]! ^
-      T6[x >>> 8]! ^
-      T5[b[i + 2]!]! ^
-      T4[b[i + 3]!]! ^
-      T3[b[i + 4]!]! ^
-      T2[b[i + 5]!]! ^
-      T1[b[i + 6]!]! ^
-      T0[b[i + 7]!]!;
+      t[1792 + (x & 0xff)]! ^
+      t[1536 + (x >>> 8)]! ^
+      t[1280 + b[i + 2]!]! ^
+      t[1024 + b[i + 3]!]! ^
+      t[768 + b[i + 4]!]! ^
+      t[512 + b[i + 5]!]! ^
+      t[256 + b[i + 6]!]! ^
+      t[b[i + 7]!]!;
   }
-  for (; i < end; i++) crc = (crc >>> 8) ^ T0[(crc ^ b[i]!) & 0xff]!;
+  // What is left, by four, two and one.
+  if (end - i >= 4) {
+    const x = crc ^ b[i]! ^ (b[i + 1]! << 8);
+    crc = t[768 + (x & 0xff)]! ^ t[512 + (x >>> 8)]! ^ t[256 + b[i + 2]!]! ^ t[b[i + 3]!]!;
+    i += 4;
+  }
+  if (end - i >= 2) {
+    const x = crc ^ b[i]! ^ (b[i + 1]! << 8);
+    crc = t[256 + (x & 0xff)]! ^ t[x >>> 8]!;
+    i += 2;
+  }
+  if (i < end) crc = (crc >>> 8) ^ t[(crc ^ b[i]!) & 0xff]!;
   return crc;
 }
 
@@ -87,8 +94,8 @@ export class CRCUtils {
   readonly writeFunction = 16;
 
   private constructor() {
-    this.crcTableHigh = Uint8Array.from(T0, (crc) => crc & 0xff);
-    this.crcTableLow = Uint8Array.from(T0, (crc) => crc >>> 8);
+    this.crcTableHigh = Uint8Array.from(BYTE_TABLE, (crc) => crc & 0xff);
+    this.crcTableLow = Uint8Array.from(BYTE_TABLE, (crc) => crc >>> 8);
   }
 
   private static _internal(): CRCUtils {

@@ -273,6 +273,8 @@ class SeenFrames {
   private count = 0;
   /** Every frame's time is known and none is earlier than the one before: those to forget are then the oldest. */
   private ordered = true;
+  /** The time of the newest frame. */
+  private lastAt = 0;
   /** How many frames of each key are held: a frame whose key has none is no copy of any. */
   private readonly keys = new Uint32Array(65_536);
 
@@ -291,10 +293,11 @@ class SeenFrames {
   }
 
   push(frame: SeenFrame): void {
-    if (!(this.count === 0 ? frame.at === frame.at : frame.at >= this.get(this.count - 1).at)) this.ordered = false;
+    if (!(this.count === 0 ? frame.at === frame.at : frame.at >= this.lastAt)) this.ordered = false;
     if (this.count === this.items.length) this.reset(this.all(), 2 * this.items.length);
     this.items[(this.head + this.count) & (this.items.length - 1)] = frame;
     this.count++;
+    this.lastAt = frame.at;
     this.keys[frame.key]!++;
   }
 
@@ -304,10 +307,14 @@ class SeenFrames {
       this.reset(this.all().filter((f) => !(now - f.at > horizonMs)), this.items.length);
       return;
     }
-    while (this.count > 0 && now - this.get(0).at > horizonMs) {
-      this.keys[this.get(0).key]!--;
-      this.items[this.head] = undefined;
-      this.head = (this.head + 1) & (this.items.length - 1);
+    const { items, keys } = this;
+    const mask = items.length - 1;
+    while (this.count > 0) {
+      const oldest = items[this.head]!;
+      if (!(now - oldest.at > horizonMs)) return;
+      keys[oldest.key]!--;
+      items[this.head] = undefined;
+      this.head = (this.head + 1) & mask;
       this.count--;
     }
   }
@@ -332,6 +339,7 @@ class SeenFrames {
     });
     this.head = 0;
     this.count = frames.length;
+    this.lastAt = frames[frames.length - 1]?.at ?? 0;
     this.ordered = frames.every((f, i) => (i === 0 ? f.at === f.at : f.at >= frames[i - 1]!.at));
   }
 }

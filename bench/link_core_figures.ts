@@ -1,6 +1,6 @@
 /**
- * The link core's per-frame costs in node (run by `vitest bench`, which gives the app's modules their
- * build settings), each timed in alternation with its reference over the same
+ * The link core's per-frame costs, bundled as the app is (bench/link_core.ts builds and runs it in
+ * node), each timed in alternation with its reference over the same
  * inputs (rounds of each in turns, so that load from elsewhere on the machine falls on both):
  *
  * - CRC-16/MODBUS against the `crc` package, over 64 different buffers of the sizes the links carry
@@ -12,7 +12,6 @@
  * - the record codec's unpack of the 65-byte DEVICE block.
  */
 
-import { bench, describe } from 'vitest';
 import crc16modbus from 'crc/calculators/crc16modbus';
 import {
   encodeBase64,
@@ -221,12 +220,8 @@ function line(label: string, p: Paired, refLabel: string, target: string): void 
   );
 }
 
-let measured = false;
-
-/** Every figure, printed as it is measured (once, however often the bench runner calls it). */
-function figures(): void {
-  if (measured) return;
-  measured = true;
+/** Every figure, printed as it is measured. */
+export function figures(): void {
   console.log(
     `link core (node; ${ROUNDS} rounds, each in turns with its reference; ratio as median (min-max))`,
   );
@@ -269,12 +264,3 @@ function figures(): void {
   );
   if (sink === 0.5) console.log(sink);
 }
-
-describe('link core, each figure in turns with its reference', () => {
-  bench('CRC-16, reply matcher, text parser, record codec', figures, {
-    iterations: 1,
-    time: 0,
-    warmupIterations: 0,
-    warmupTime: 0,
-  });
-});
