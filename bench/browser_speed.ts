@@ -269,12 +269,19 @@ async function returningStorage(browser: Browser, url: string): Promise<Record<s
   await page.addInitScript(usableProbe(APP_USABLE));
   await page.goto(url);
   await page.waitForFunction('window.__usableAt !== undefined', undefined, { timeout: 60_000, polling: 100 });
-  const stored = (await page.evaluate('Object.fromEntries(Object.entries(localStorage))')) as Record<string, string>;
+  const stored = (await page.evaluate('Object.fromEntries(Object.entries(localStorage))')) as Record<
+    string,
+    string
+  >;
   await close();
   return stored;
 }
 
-async function startFigures(browser: Browser, app: { url: string; dir: string }, starter: { url: string; dir: string }): Promise<void> {
+async function startFigures(
+  browser: Browser,
+  app: { url: string; dir: string },
+  starter: { url: string; dir: string },
+): Promise<void> {
   const returning = await returningStorage(browser, app.url);
   const cards = JSON.parse(returning['CapacitorStorage.user_history_devices'] ?? '[]') as unknown[];
   if (cards.length === 0) throw new Error('the returning visit lost its device history');
@@ -286,11 +293,26 @@ async function startFigures(browser: Browser, app: { url: string; dir: string },
     starters.push(await start(browser, starter.url, starter.dir, STARTER_USABLE, {}));
   }
   const pick = (list: Start[], f: (s: Start) => number) => list.map(f);
-  const fcp = paired(pick(apps, (s) => s.fcpMs), pick(starters, (s) => s.fcpMs));
-  const usable = paired(pick(apps, (s) => s.usableMs), pick(starters, (s) => s.usableMs));
-  const beyondSplash = paired(pick(apps, (s) => s.usableMs - SPLASH_WAIT_MS), usable.references);
-  const js = paired(pick(apps, (s) => s.jsBeforeUsable), pick(starters, (s) => s.jsBeforeUsable));
-  const jsPaint = paired(pick(apps, (s) => s.jsBeforePaint), pick(starters, (s) => s.jsBeforePaint));
+  const fcp = paired(
+    pick(apps, (s) => s.fcpMs),
+    pick(starters, (s) => s.fcpMs),
+  );
+  const usable = paired(
+    pick(apps, (s) => s.usableMs),
+    pick(starters, (s) => s.usableMs),
+  );
+  const beyondSplash = paired(
+    pick(apps, (s) => s.usableMs - SPLASH_WAIT_MS),
+    usable.references,
+  );
+  const js = paired(
+    pick(apps, (s) => s.jsBeforeUsable),
+    pick(starters, (s) => s.jsBeforeUsable),
+  );
+  const jsPaint = paired(
+    pick(apps, (s) => s.jsBeforePaint),
+    pick(starters, (s) => s.jsBeforePaint),
+  );
   const ms = (xs: number[]) => `${median(xs).toFixed(0)} ms`;
   const kb = (xs: number[]) => `${(median(xs) / 1024).toFixed(1)} kB`;
   console.log(
@@ -315,7 +337,10 @@ async function startFigures(browser: Browser, app: { url: string; dir: string },
 // ---- the live page ----
 
 /** The demo's live page of the first box, past its first polls' one-off work. */
-async function openLivePage(browser: Browser, url: string): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
+async function openLivePage(
+  browser: Browser,
+  url: string,
+): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
   const opened = await throttledPage(browser);
   const { page } = opened;
   const shown = (route: string) => page.locator(`.ion-page[data-route="${route}"]:not(.ion-page-hidden)`);
@@ -365,7 +390,10 @@ async function textChangesPerPoll(page: Page): Promise<number> {
  * value every poll: figures in contained boxes of the live page's size, in a grid. What any page that
  * shows that many new figures per poll pays here.
  */
-async function openBlankPage(browser: Browser, n: number): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
+async function openBlankPage(
+  browser: Browser,
+  n: number,
+): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
   const opened = await throttledPage(browser, {});
   const boxes = Array.from(
     { length: n },
@@ -381,14 +409,21 @@ async function openBlankPage(browser: Browser, n: number): Promise<{ page: Page;
     `let k = 0; const texts = [...document.querySelectorAll('.f')].map((f) => f.firstChild);` +
     `setInterval(() => { k++; texts.forEach((t, i) => { t.data = (i + k / 1000).toFixed(3) + 'V'; }); }, ${POLL_MS});` +
     `</script></body></html>`;
-  await opened.page.route(`${BLANK_URL}**`, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: html }));
+  await opened.page.route(`${BLANK_URL}**`, (route) =>
+    route.fulfill({ contentType: 'text/html; charset=utf-8', body: html }),
+  );
   await opened.page.goto(BLANK_URL);
   await opened.page.waitForTimeout(2 * POLL_MS);
   return opened;
 }
 
 /** The main thread of the page at `urlPrefix` over `polls` polls. */
-async function pollWindow(cdp: CDPSession, page: Page, urlPrefix: string, polls: number): Promise<MainThread> {
+async function pollWindow(
+  cdp: CDPSession,
+  page: Page,
+  urlPrefix: string,
+  polls: number,
+): Promise<MainThread> {
   const events = await traceOver(cdp, () => page.waitForTimeout(polls * POLL_MS));
   return mainThreadFigures(events, mainThreadOf(events, urlPrefix));
 }
@@ -430,11 +465,20 @@ async function liveFigures(browser: Browser, demo: { url: string; dir: string })
   const parts = attribute(profile as unknown as CpuProfile, demo.dir);
 
   const perPoll = (list: MainThread[], f: (m: MainThread) => number) => list.map((m) => f(m) / LIVE_POLLS);
-  const all: Paired = paired(perPoll(lives, (m) => m.taskMs), perPoll(blanks, (m) => m.taskMs));
-  const render: Paired = paired(perPoll(lives, (m) => m.renderMs), perPoll(blanks, (m) => m.renderMs));
+  const all: Paired = paired(
+    perPoll(lives, (m) => m.taskMs),
+    perPoll(blanks, (m) => m.taskMs),
+  );
+  const render: Paired = paired(
+    perPoll(lives, (m) => m.renderMs),
+    perPoll(blanks, (m) => m.renderMs),
+  );
   const simShare = (parts.byOwner.get(OWNERS[0]) ?? 0) / Math.max(parts.busyMs, 1e-9);
   const simMs = simShare * median(all.values);
-  const withoutSim = paired(all.values.map((v) => v * (1 - simShare)), all.references);
+  const withoutSim = paired(
+    all.values.map((v) => v * (1 - simShare)),
+    all.references,
+  );
   console.log(
     `live page of the demo box (${LIVE_ROUNDS} windows of ${LIVE_POLLS} polls, in turns with the reference; ${CPU_SLOWDOWN}x, DPR ${DPR})`,
   );
@@ -460,9 +504,11 @@ async function liveFigures(browser: Browser, demo: { url: string; dir: string })
     }
   }
   const polls = lives.length * LIVE_POLLS;
-  console.log('  the live page\'s tasks by what opened them, ms and count per poll:');
+  console.log("  the live page's tasks by what opened them, ms and count per poll:");
   for (const [kind, ms] of [...kinds].sort((a, b) => b[1] - a[1]).slice(0, 14)) {
-    console.log(`    ${(ms / polls).toFixed(2).padStart(8)}  ${((counts.get(kind) ?? 0) / polls).toFixed(1).padStart(5)}  ${kind}`);
+    console.log(
+      `    ${(ms / polls).toFixed(2).padStart(8)}  ${((counts.get(kind) ?? 0) / polls).toFixed(1).padStart(5)}  ${kind}`,
+    );
   }
   console.log(
     `  its sampled time by source, ms per poll (profiled window: ${(profiled.taskMs / LIVE_POLLS).toFixed(1)} ms of tasks per poll, the profiler's own cost included):`,
@@ -476,7 +522,12 @@ async function liveFigures(browser: Browser, demo: { url: string; dir: string })
     printTop('self time by function, ms per poll', parts.byFunction, 40, LIVE_POLLS);
     const names = new Map<string, number>();
     for (const m of lives) for (const [name, ms] of m.byName) names.set(name, (names.get(name) ?? 0) + ms);
-    printTop('trace events (inclusive; nested ones count in their parents too), ms per poll', names, 25, polls);
+    printTop(
+      'trace events (inclusive; nested ones count in their parents too), ms per poll',
+      names,
+      25,
+      polls,
+    );
   }
   if (!LIVE_ONLY) console.log(heapLine(await heapOverStay(live.page, live.cdp)));
   await live.close();
@@ -550,7 +601,6 @@ const heapLine = (g: HeapGrowth | undefined): string =>
       `V8's compiled code ${signed(g.codeKbPerMin)} kB per minute (bounded: it stops once the page's functions are optimised); ` +
       `usedJSHeapSize ${signed(g.totalKbPerMin)} kB per minute`;
 
-
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'bench-speed-'));
   const appDir = join(work, 'app');
@@ -568,7 +618,8 @@ async function main(): Promise<void> {
     ...(JITLESS ? { args: ['--js-flags=--jitless'] } : {}),
   });
   try {
-    if (startUp) await startFigures(browser, { url: app!.url, dir: appDir }, { url: starter!.url, dir: starterDir });
+    if (startUp)
+      await startFigures(browser, { url: app!.url, dir: appDir }, { url: starter!.url, dir: starterDir });
     if (!START_ONLY) await liveFigures(browser, { url: demo!.url, dir: demoDir });
   } finally {
     await browser.close();

@@ -62,14 +62,17 @@ async function drawApp(): Promise<void> {
 }
 
 /** End-to-end builds only: `?e2e_fail_start` makes start-up fail, to show the error page. */
-const failForTests = import.meta.env.MODE === 'e2e' && new URLSearchParams(location.search).has('e2e_fail_start');
+const failForTests =
+  import.meta.env.MODE === 'e2e' && new URLSearchParams(location.search).has('e2e_fail_start');
 
 async function main(): Promise<void> {
   registerOfflineShell();
   // Its failure is shown when the app is drawn.
   loadShell().catch(() => undefined);
   await boot({
-    pickPorts: failForTests ? () => Promise.reject(new Error('start-up failure asked for by a test')) : selectAdapters,
+    pickPorts: failForTests
+      ? () => Promise.reject(new Error('start-up failure asked for by a test'))
+      : selectAdapters,
     fallbackPorts: failForTests
       ? () => {
           throw new Error('start-up failure asked for by a test');

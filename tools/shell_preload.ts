@@ -34,7 +34,9 @@ export function shellPreloads(bundle: Readonly<Record<string, ChunkInfo>>, shell
     start.forEach(walk);
     return seen;
   };
-  const shell = chunks.find((c) => c.facadeModuleId != null && shellModule.test(c.facadeModuleId.replace(/\\/g, '/')));
+  const shell = chunks.find(
+    (c) => c.facadeModuleId != null && shellModule.test(c.facadeModuleId.replace(/\\/g, '/')),
+  );
   if (!shell) return [];
   const loadedByEntry = closure(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
   return [...closure([shell.fileName])].filter((name) => !loadedByEntry.has(name));

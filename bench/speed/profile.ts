@@ -43,7 +43,10 @@ const OWNER_OF: ReadonlyArray<readonly [RegExp, Owner]> = [
     /src\/pages\/[^.]*_logic\.ts|src\/pages\/.*\/[^/]*\.ts$|src\/common\/(bms_data|logic)|src\/utils\/(struct|common|slice|utils|event_bus_utils)/,
     'decoding and the page controller',
   ],
-  [/src\/insights\/|src\/platform\/adapters\/history\/|node_modules\/dexie\//, 'history recording and the home cards'],
+  [
+    /src\/insights\/|src\/platform\/adapters\/history\/|node_modules\/dexie\//,
+    'history recording and the home cards',
+  ],
   [
     /node_modules\/(react-dom|react|scheduler|@ionic|@stencil|ionicons|@lit)\/|\.tsx$|src\/component\//,
     'render (React, Ionic, views)',
@@ -93,9 +96,14 @@ export function attribute(profile: CpuProfile, dir: string): Attribution {
       maps.set(file, raw && new SourceMapConsumer(raw));
     }
     const original = maps.get(file)?.originalPositionFor({ line: lineNumber + 1, column: columnNumber });
-    const source = (original?.source ?? file).replace(/^.*node_modules\//, 'node_modules/').replace(/^(\.\.\/)+/, '');
+    const source = (original?.source ?? file)
+      .replace(/^.*node_modules\//, 'node_modules/')
+      .replace(/^(\.\.\/)+/, '');
     sourceOf.set(node.id, source);
-    fnOf.set(node.id, `${original?.name ?? functionName} ${source.split('/').pop() ?? file}:${original?.line ?? lineNumber + 1}`);
+    fnOf.set(
+      node.id,
+      `${original?.name ?? functionName} ${source.split('/').pop() ?? file}:${original?.line ?? lineNumber + 1}`,
+    );
   }
   const ownerOfNode = new Map<number, Owner>();
   const ownerOf = (leaf: number): Owner => {

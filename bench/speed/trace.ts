@@ -38,7 +38,8 @@ export async function traceOver(cdp: CDPSession, during: () => Promise<void>): P
     await complete;
     cdp.off('Tracing.dataCollected', collect);
   }
-  if (process.env.BENCH_TRACE) writeFileSync(process.env.BENCH_TRACE, JSON.stringify({ traceEvents: events }));
+  if (process.env.BENCH_TRACE)
+    writeFileSync(process.env.BENCH_TRACE, JSON.stringify({ traceEvents: events }));
   return events;
 }
 
@@ -51,7 +52,8 @@ export function mainThreadOf(events: readonly TraceEvent[], urlPrefix: string): 
   const frame = started?.args?.data?.frames?.find((f) => f.url?.startsWith(urlPrefix));
   const pid = frame?.processId;
   const thread = events.find(
-    (e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && (pid === undefined || e.pid === pid),
+    (e) =>
+      e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && (pid === undefined || e.pid === pid),
   );
   if (!thread) throw new Error(`no renderer main thread for ${urlPrefix} in the trace`);
   return { pid: thread.pid, tid: thread.tid };
@@ -84,7 +86,10 @@ function kindOf(first: TraceEvent | undefined): string {
   return first.name;
 }
 
-export function mainThreadFigures(events: readonly TraceEvent[], thread: { pid: number; tid: number }): MainThread {
+export function mainThreadFigures(
+  events: readonly TraceEvent[],
+  thread: { pid: number; tid: number },
+): MainThread {
   const onMain = events
     .filter((e) => e.pid === thread.pid && e.tid === thread.tid && e.ph === 'X')
     .sort((a, b) => (a.ts ?? 0) - (b.ts ?? 0) || (b.dur ?? 0) - (a.dur ?? 0));

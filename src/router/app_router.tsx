@@ -33,7 +33,8 @@ export function appNavigation(): NavStack {
       // Some pages are entered only by their route names; end-to-end tests open them the same way.
       const stack = appStack;
       Object.assign(window, {
-        __pushForTests: (name: string, args?: Readonly<Record<string, unknown>>) => void stack.push(name, args),
+        __pushForTests: (name: string, args?: Readonly<Record<string, unknown>>) =>
+          void stack.push(name, args),
       });
     }
   }

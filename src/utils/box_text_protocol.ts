@@ -268,7 +268,8 @@ function emptyRecord<R extends object>(
   const types = new Map<string, string>(fields.map(([name, type]) => [name, type]));
   for (const name of members) {
     const type = types.get(name);
-    if (type !== 'String' && type !== 'bool') throw new Error(`${name} is no text or flag member of its record`);
+    if (type !== 'String' && type !== 'bool')
+      throw new Error(`${name} is no text or flag member of its record`);
   }
   return empty();
 }

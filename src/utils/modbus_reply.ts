@@ -304,7 +304,10 @@ class SeenFrames {
   /** Forgets the frames older than `horizonMs` at `now`. */
   forget(now: number, horizonMs: number): void {
     if (!this.ordered) {
-      this.reset(this.all().filter((f) => !(now - f.at > horizonMs)), this.items.length);
+      this.reset(
+        this.all().filter((f) => !(now - f.at > horizonMs)),
+        this.items.length,
+      );
       return;
     }
     const { items, keys } = this;
@@ -353,8 +356,11 @@ class SeenFrames {
  */
 export class ReplyHistory {
   /** Each with the signature its reply would carry, worked out once. */
-  private readonly open: Array<{ readonly request: ModbusRequest; readonly at: number; readonly signature: string }> =
-    [];
+  private readonly open: Array<{
+    readonly request: ModbusRequest;
+    readonly at: number;
+    readonly signature: string;
+  }> = [];
   private readonly seen = new SeenFrames();
   private readonly copies = new FrameCopies();
 
