@@ -119,11 +119,13 @@ function chromiumPath(): string | undefined {
   return undefined;
 }
 
+/** What a context starts with: entries for localStorage, or a whole saved state (its IndexedDB too). */
+type Phone = Readonly<Record<string, string>> | { readonly state: StorageState };
+type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
+
 /** A phone's context: its screen at DPR 3, touch, Chinese, no service worker (every start is a cold one). */
-async function phoneContext(
-  browser: Browser,
-  storage: Readonly<Record<string, string>>,
-): Promise<BrowserContext> {
+async function phoneContext(browser: Browser, storage: Phone): Promise<BrowserContext> {
+  const saved = 'state' in storage ? (storage as { state: StorageState }).state : undefined;
   const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: DPR,
@@ -131,16 +133,19 @@ async function phoneContext(
     hasTouch: true,
     locale: 'zh-CN',
     serviceWorkers: 'block',
+    ...(saved ? { storageState: saved } : {}),
   });
-  await context.addInitScript((entries: Record<string, string>) => {
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-  }, storage);
+  if (!saved) {
+    await context.addInitScript((entries: Record<string, string>) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, storage as Record<string, string>);
+  }
   return context;
 }
 
 async function throttledPage(
   browser: Browser,
-  storage: Readonly<Record<string, string>> = CONSENT_GIVEN,
+  storage: Phone = CONSENT_GIVEN,
 ): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
   const context = await phoneContext(browser, storage);
   const page = await context.newPage();
@@ -217,7 +222,7 @@ async function start(
   url: string,
   dir: string,
   usable: { target: string; page: string | undefined },
-  storage: Readonly<Record<string, string>>,
+  storage: Phone,
 ): Promise<Start> {
   const { page, close } = await throttledPage(browser, storage);
   await page.addInitScript(usableProbe(usable));
@@ -262,19 +267,26 @@ function firstAsked(scripts: ReadonlyArray<[string, number]>, name: RegExp): num
 
 /**
  * What the phone holds for a returning user: one visit with consent given and a box in the history,
- * up to the usable home tab, and everything the app stored by then (the language it picked, …).
+ * up to the usable home tab and a moment past it, and everything the app stored by then (the language
+ * it picked, the pack history's database, …).
  */
-async function returningStorage(browser: Browser, url: string): Promise<Record<string, string>> {
-  const { page, close } = await throttledPage(browser, RETURNING_SEED);
+async function returningStorage(browser: Browser, url: string): Promise<Phone> {
+  const context = await phoneContext(browser, RETURNING_SEED);
+  const page = await context.newPage();
   await page.addInitScript(usableProbe(APP_USABLE));
   await page.goto(url);
   await page.waitForFunction('window.__usableAt !== undefined', undefined, { timeout: 60_000, polling: 100 });
-  const stored = (await page.evaluate('Object.fromEntries(Object.entries(localStorage))')) as Record<
-    string,
-    string
-  >;
-  await close();
-  return stored;
+  await page.getByTestId('home-card').first().waitFor();
+  await page.waitForTimeout(2_000);
+  const state = await context.storageState({ indexedDB: true });
+  await context.close();
+  const origin = state.origins[0];
+  if (!origin?.localStorage.some((e) => e.name === 'CapacitorStorage.user_history_devices'))
+    throw new Error('the returning visit lost its device history');
+  console.log(
+    `  returning visit: ${origin.localStorage.length} stored preferences, IndexedDB ${((origin as { indexedDB?: Array<{ name: string }> }).indexedDB ?? []).map((db) => db.name).join(', ') || 'none'}`,
+  );
+  return { state };
 }
 
 async function startFigures(
@@ -283,8 +295,6 @@ async function startFigures(
   starter: { url: string; dir: string },
 ): Promise<void> {
   const returning = await returningStorage(browser, app.url);
-  const cards = JSON.parse(returning['CapacitorStorage.user_history_devices'] ?? '[]') as unknown[];
-  if (cards.length === 0) throw new Error('the returning visit lost its device history');
   const apps: Start[] = [];
   const starters: Start[] = [];
   // Taken in turns, so a busy moment of the machine falls on both.
