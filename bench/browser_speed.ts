@@ -19,7 +19,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
-import { attribute, OWNERS, type CpuProfile } from './speed/profile';
+import { attribute, BuildSources, OWNERS, type CpuProfile } from './speed/profile';
 import { median, paired, spread, verdict, type Paired } from './speed/stats';
 import { mainThreadFigures, mainThreadOf, traceOver, type MainThread } from './speed/trace';
 
@@ -136,9 +136,12 @@ async function phoneContext(browser: Browser, storage: Phone): Promise<BrowserCo
     ...(saved ? { storageState: saved } : {}),
   });
   if (!saved) {
-    await context.addInitScript((entries: Record<string, string>) => {
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-    }, storage as Record<string, string>);
+    await context.addInitScript(
+      (entries: Record<string, string>) => {
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+      },
+      storage as Record<string, string>,
+    );
   }
   return context;
 }
@@ -427,15 +430,20 @@ async function openBlankPage(
   return opened;
 }
 
-/** The main thread of the page at `urlPrefix` over `polls` polls. */
+/** The main thread of the page at `urlPrefix` over `polls` polls; tasks named by whose code they ran first. */
 async function pollWindow(
   cdp: CDPSession,
   page: Page,
   urlPrefix: string,
   polls: number,
+  sources?: BuildSources,
 ): Promise<MainThread> {
   const events = await traceOver(cdp, () => page.waitForTimeout(polls * POLL_MS));
-  return mainThreadFigures(events, mainThreadOf(events, urlPrefix));
+  return mainThreadFigures(
+    events,
+    mainThreadOf(events, urlPrefix),
+    sources && ((url, line, column) => sources.ownerAt(url, line, column)),
+  );
 }
 
 function printTop(title: string, totals: ReadonlyMap<string, number>, n: number, per: number): void {
@@ -461,8 +469,9 @@ async function liveFigures(browser: Browser, demo: { url: string; dir: string })
   const lives: MainThread[] = [];
   const blanks: MainThread[] = [];
   // Windows of each in turns, so a busy moment of the machine falls on both.
+  const sources = new BuildSources(demo.dir);
   for (let r = 0; r < LIVE_ROUNDS; r++) {
-    lives.push(await pollWindow(live.cdp, live.page, demo.url, LIVE_POLLS));
+    lives.push(await pollWindow(live.cdp, live.page, demo.url, LIVE_POLLS, sources));
     blanks.push(await pollWindow(blank.cdp, blank.page, BLANK_URL, LIVE_POLLS));
   }
   await blank.close();
@@ -472,7 +481,7 @@ async function liveFigures(browser: Browser, demo: { url: string; dir: string })
   await live.cdp.send('Profiler.start');
   const profiled = await pollWindow(live.cdp, live.page, demo.url, LIVE_POLLS);
   const { profile } = await live.cdp.send('Profiler.stop');
-  const parts = attribute(profile as unknown as CpuProfile, demo.dir);
+  const parts = attribute(profile as unknown as CpuProfile, sources);
 
   const perPoll = (list: MainThread[], f: (m: MainThread) => number) => list.map((m) => f(m) / LIVE_POLLS);
   const all: Paired = paired(
@@ -483,7 +492,9 @@ async function liveFigures(browser: Browser, demo: { url: string; dir: string })
     perPoll(lives, (m) => m.renderMs),
     perPoll(blanks, (m) => m.renderMs),
   );
-  const simShare = (parts.byOwner.get(OWNERS[0]) ?? 0) / Math.max(parts.busyMs, 1e-9);
+  // Shares of the profiled window's task time (the profiler slows script, so they are applied to the
+  // unprofiled windows' time): what the samples put in script, and the rest of the tasks outside it.
+  const simShare = (parts.byOwner.get(OWNERS[0]) ?? 0) / Math.max(profiled.taskMs, 1e-9);
   const simMs = simShare * median(all.values);
   const withoutSim = paired(
     all.values.map((v) => v * (1 - simShare)),
@@ -499,7 +510,7 @@ async function liveFigures(browser: Browser, demo: { url: string; dir: string })
   );
   console.log(`  ratio ${spread(all.ratios)} ${verdict(median(all.ratios), 2)}`);
   console.log(
-    `  the simulator's share (the demo's box and pack, which a phone does not run): ${(100 * simShare).toFixed(0)} % of the sampled time, about ${simMs.toFixed(1)} ms per poll; ` +
+    `  the simulator's share (the demo's box and pack, which a phone does not run): ${(100 * simShare).toFixed(0)} % of the task time (its script), about ${simMs.toFixed(1)} ms per poll; ` +
       `without it the ratio would be ${spread(withoutSim.ratios)}`,
   );
   console.log(
@@ -514,7 +525,7 @@ async function liveFigures(browser: Browser, demo: { url: string; dir: string })
     }
   }
   const polls = lives.length * LIVE_POLLS;
-  console.log("  the live page's tasks by what opened them, ms and count per poll:");
+  console.log("  the live page's tasks by what opened them (→ whose code they ran first), ms and count per poll:");
   for (const [kind, ms] of [...kinds].sort((a, b) => b[1] - a[1]).slice(0, 14)) {
     console.log(
       `    ${(ms / polls).toFixed(2).padStart(8)}  ${((counts.get(kind) ?? 0) / polls).toFixed(1).padStart(5)}  ${kind}`,
@@ -527,6 +538,9 @@ async function liveFigures(browser: Browser, demo: { url: string; dir: string })
     const ms = parts.byOwner.get(owner) ?? 0;
     if (ms > 0) console.log(`    ${(ms / LIVE_POLLS).toFixed(2).padStart(8)}  ${owner}`);
   }
+  console.log(
+    `    ${((profiled.taskMs - parts.busyMs) / LIVE_POLLS).toFixed(2).padStart(8)}  outside script (style, layout, paint, the tasks' own running; ${(profiled.renderMs / LIVE_POLLS).toFixed(2)} of it style, layout, paint and commit)`,
+  );
   if (BREAKDOWN) {
     printTop('self time by source file, ms per poll', parts.bySource, 30, LIVE_POLLS);
     printTop('self time by function, ms per poll', parts.byFunction, 40, LIVE_POLLS);

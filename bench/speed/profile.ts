@@ -29,7 +29,6 @@ export const OWNERS = [
   'other app code',
   'other libraries',
   'garbage collection',
-  'browser work outside script (program)',
 ] as const;
 export type Owner = (typeof OWNERS)[number];
 
@@ -62,19 +61,46 @@ function ownerOfSource(source: string): Owner {
   return 'other libraries';
 }
 
+/** Original sources of a build's chunks, by their source maps (read once per chunk). */
+export class BuildSources {
+  private readonly maps = new Map<string, SourceMapConsumer | undefined>();
+
+  constructor(private readonly dir: string) {}
+
+  /** The original source and name at a 1-based line and 0-based column of a chunk; '' for no chunk of the build. */
+  at(url: string, line: number, column: number): { source: string; name: string | undefined } {
+    const file = url.split('/').pop() ?? '';
+    if (!file.endsWith('.js')) return { source: '', name: undefined };
+    if (!this.maps.has(file)) {
+      const path = join(this.dir, 'assets', `${file}.map`);
+      const raw = existsSync(path) ? (JSON.parse(readFileSync(path, 'utf8')) as RawSourceMap) : undefined;
+      this.maps.set(file, raw && new SourceMapConsumer(raw));
+    }
+    const original = this.maps.get(file)?.originalPositionFor({ line, column });
+    const source = (original?.source ?? file)
+      .replace(/^.*node_modules\//, 'node_modules/')
+      .replace(/^(\.\.\/)+/, '');
+    return { source, name: original?.name ?? undefined };
+  }
+
+  /** Who owns the code at that place (see OWNERS). */
+  ownerAt(url: string, line: number, column: number): Owner {
+    return ownerOfSource(this.at(url, line, column).source);
+  }
+}
+
 export interface Attribution {
   /** Sampled time by owner, in ms over the whole profile. */
   readonly byOwner: ReadonlyMap<Owner, number>;
   /** Self time by source file and by function (original positions), in ms. */
   readonly bySource: ReadonlyMap<string, number>;
   readonly byFunction: ReadonlyMap<string, number>;
-  /** All sampled time that was not idle. */
+  /** All sampled time in script (and the collector). */
   readonly busyMs: number;
 }
 
-/** Splits the profile's samples by owner: the caller-most of the frames that are not shared helpers or built-ins decides. */
-export function attribute(profile: CpuProfile, dir: string): Attribution {
-  const maps = new Map<string, SourceMapConsumer | undefined>();
+/** Splits the profile's script samples by owner: the innermost frame that is no shared helper or built-in decides. */
+export function attribute(profile: CpuProfile, sources: BuildSources): Attribution {
   const parent = new Map<number, number>();
   for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
   /** Original source of each node; '' for built-ins and the runtime's own entries. */
@@ -90,20 +116,9 @@ export function attribute(profile: CpuProfile, dir: string): Attribution {
       fnOf.set(node.id, functionName || '(native)');
       continue;
     }
-    if (!maps.has(file)) {
-      const path = join(dir, 'assets', `${file}.map`);
-      const raw = existsSync(path) ? (JSON.parse(readFileSync(path, 'utf8')) as RawSourceMap) : undefined;
-      maps.set(file, raw && new SourceMapConsumer(raw));
-    }
-    const original = maps.get(file)?.originalPositionFor({ line: lineNumber + 1, column: columnNumber });
-    const source = (original?.source ?? file)
-      .replace(/^.*node_modules\//, 'node_modules/')
-      .replace(/^(\.\.\/)+/, '');
-    sourceOf.set(node.id, source);
-    fnOf.set(
-      node.id,
-      `${original?.name ?? functionName} ${source.split('/').pop() ?? file}:${original?.line ?? lineNumber + 1}`,
-    );
+    const original = sources.at(url, lineNumber + 1, columnNumber);
+    sourceOf.set(node.id, original.source);
+    fnOf.set(node.id, `${original.name ?? functionName} ${original.source.split('/').pop() ?? file}`);
   }
   const ownerOfNode = new Map<number, Owner>();
   const ownerOf = (leaf: number): Owner => {
@@ -112,7 +127,6 @@ export function attribute(profile: CpuProfile, dir: string): Attribution {
     let owner: Owner | undefined;
     const name = special.get(leaf);
     if (name === '(garbage collector)') owner = 'garbage collection';
-    else if (name === '(program)') owner = 'browser work outside script (program)';
     for (let id: number | undefined = leaf; owner === undefined && id !== undefined; id = parent.get(id)) {
       const source = sourceOf.get(id) ?? '';
       if (source !== '' && !SHARED.test(source)) owner = ownerOfSource(source);
@@ -127,7 +141,10 @@ export function attribute(profile: CpuProfile, dir: string): Attribution {
   let busyUs = 0;
   profile.samples.forEach((id, i) => {
     const dt = profile.timeDeltas[i] ?? 0;
-    if (special.get(id) === '(idle)' || special.get(id) === '(root)') return;
+    // "(program)" is the thread outside script, between tasks as well as in them: the trace's task
+    // time, not the samples, says how much of it is work.
+    if (special.get(id) === '(idle)' || special.get(id) === '(root)' || special.get(id) === '(program)')
+      return;
     busyUs += dt;
     const owner = ownerOf(id);
     byOwner.set(owner, (byOwner.get(owner) ?? 0) + dt / 1000);

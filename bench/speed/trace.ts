@@ -17,6 +17,9 @@ export interface TraceEvent {
       readonly frames?: ReadonlyArray<{ readonly url?: string; readonly processId?: number }>;
       readonly url?: string;
       readonly functionName?: string;
+      /** 1-based, of a function call. */
+      readonly lineNumber?: number;
+      readonly columnNumber?: number;
     };
   };
 }
@@ -74,21 +77,28 @@ export interface MainThread {
   readonly byName: ReadonlyMap<string, number>;
 }
 
-/** What a task was: the first event traced inside it, named more closely where the trace says more. */
-function kindOf(first: TraceEvent | undefined): string {
+/** Names the code a task called first (its url, 1-based line and column), for the task's kind. */
+export type CallNamer = (url: string, line: number, column: number) => string;
+
+/**
+ * What a task was: the first event traced inside it, named more closely where the trace says more,
+ * and whose code the first function it called is when `nameCall` can tell.
+ */
+function kindOf(first: TraceEvent | undefined, call: TraceEvent | undefined, nameCall?: CallNamer): string {
   if (!first) return '(nothing traced inside)';
   const data = first.args?.data;
-  if (first.name === 'EventDispatch' && data?.type) return `EventDispatch ${data.type}`;
-  if (first.name === 'FunctionCall' && data?.url) {
-    const file = data.url.split('/').pop() ?? '';
-    return `FunctionCall ${data.functionName || '(anonymous)'} ${file.replace(/-[\w-]{8}\.js$/, '.js')}`;
-  }
-  return first.name;
+  let kind = first.name;
+  if (first.name === 'EventDispatch' && data?.type) kind = `EventDispatch ${data.type}`;
+  const at = call?.args?.data;
+  if (nameCall && at?.url)
+    kind += ` → ${nameCall(at.url, at.lineNumber ?? 1, Math.max(0, (at.columnNumber ?? 1) - 1))}`;
+  return kind;
 }
 
 export function mainThreadFigures(
   events: readonly TraceEvent[],
   thread: { pid: number; tid: number },
+  nameCall?: CallNamer,
 ): MainThread {
   const onMain = events
     .filter((e) => e.pid === thread.pid && e.tid === thread.tid && e.ph === 'X')
@@ -101,10 +111,11 @@ export function mainThreadFigures(
   let renderEnd = -Infinity;
   const byKind = new Map<string, { ms: number; count: number }>();
   const byName = new Map<string, number>();
-  let task: { end: number; dur: number; first: TraceEvent | undefined } | undefined;
+  let task:
+    { end: number; dur: number; first: TraceEvent | undefined; call: TraceEvent | undefined } | undefined;
   const closeTask = () => {
     if (!task) return;
-    const kind = kindOf(task.first);
+    const kind = kindOf(task.first, task.call, nameCall);
     const k = byKind.get(kind) ?? { ms: 0, count: 0 };
     k.ms += task.dur / 1000;
     k.count++;
@@ -120,10 +131,11 @@ export function mainThreadFigures(
       if (task) continue;
       taskUs += dur;
       tasks++;
-      task = { end: ts + dur, dur, first: undefined };
+      task = { end: ts + dur, dur, first: undefined, call: undefined };
       continue;
     }
     if (task && !task.first) task.first = e;
+    if (task && !task.call && e.name === 'FunctionCall' && e.args?.data?.url) task.call = e;
     if (RENDER_EVENTS.has(e.name) && ts >= renderEnd) {
       renderUs += dur;
       renderEnd = ts + dur;

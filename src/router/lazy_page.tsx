@@ -72,10 +72,25 @@ export function preloadWhenIdle(load: () => Promise<unknown> | undefined): void 
   loaders.push(async () => load());
 }
 
-/** Fetches one page's view and its controller now, with nobody waiting (a failure is left to the navigation). */
+/**
+ * Fetches one page's view and its controller at the browser's next idle moment, with nobody waiting
+ * (a failure is left to the navigation): asking for a chunk and the chunks it imports adds their
+ * preload links to the document, work that must not hold up the frame being drawn.
+ */
 export function prefetchPage(page: unknown, prepare: (() => Promise<void> | undefined) | undefined): void {
-  viewLoaded(page).catch(() => undefined);
-  prepare?.()?.catch(() => undefined);
+  whenIdle(() => {
+    viewLoaded(page).catch(() => undefined);
+    prepare?.()?.catch(() => undefined);
+  }, FIRST_PAGE_WAIT_MS);
+}
+
+/** Longest the page after the splash waits for an idle moment to be fetched: the splash shows for 1.3 s. */
+const FIRST_PAGE_WAIT_MS = 300;
+
+/** Runs `run` once the browser is idle (at the latest after `timeoutMs`); without idle callbacks, after `otherwiseMs`. */
+function whenIdle(run: (deadline?: IdleDeadline) => void, timeoutMs: number, otherwiseMs = 0): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: timeoutMs });
+  else setTimeout(run, otherwiseMs);
 }
 
 let preloadScheduled = false;
@@ -104,9 +119,6 @@ export function preloadPagesWhenIdle(): void {
     } while (deadline !== undefined && !deadline.didTimeout && deadline.timeRemaining() > IDLE_SLACK_MS);
     schedule();
   };
-  const schedule = () => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(slice, { timeout: IDLE_TIMEOUT_MS });
-    else setTimeout(slice, 50);
-  };
+  const schedule = () => whenIdle(slice, IDLE_TIMEOUT_MS, 1_000);
   schedule();
 }
