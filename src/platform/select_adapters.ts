@@ -276,7 +276,7 @@ function pickCamera(native: boolean, later: OnDemand): CameraScanner {
  * joined (or were left out, which is all a failure there does): a scan as the radio's first use
  * would otherwise start before them and find nothing. Reading the maps is bounded.
  */
-async function simulatedRadio(): Promise<BleCentral> {
+async function simulatedRadio(search: string): Promise<BleCentral> {
   const { SimBleCentral } = await import('./adapters/ble/sim_central');
   const central = new SimBleCentral();
   // End-to-end tests reach the simulated radio to take a box out of range.
@@ -286,7 +286,7 @@ async function simulatedRadio(): Promise<BleCentral> {
       import('./demo/demo_world'),
       import('./demo/demo_maps'),
     ]);
-    buildDemoWorld(await readDemoMaps(fetchAssets), central);
+    buildDemoWorld(await readDemoMaps(fetchAssets), central, search);
   } catch (error) {
     console.error('demo devices not built', error);
   }
@@ -315,7 +315,9 @@ export async function selectAdapters(): Promise<Ports> {
     : new FetchHttpClient();
   if (simulated) {
     // Loaded on demand so a build for the real radio does not carry the simulated devices.
-    ble = deferredBleCentral(later.of(simulatedRadio));
+    // The demo's faults are asked for in the address the app was opened with; it changes as the app navigates.
+    const search = typeof location === 'undefined' ? '' : location.search;
+    ble = deferredBleCentral(later.of(() => simulatedRadio(search)));
     if (settings().geocodeUrl === '') {
       // The demo has no geocoding key; its boxes' positions resolve through a labelled stand-in.
       const standIn = await withGeocodeStandIn(http);

@@ -28,8 +28,7 @@ export interface DemoWorld {
  * copes): "?demo_fault=bms-silent" (the box answers, the battery behind it does not) and
  * "?demo_fault=drop:<ms>" (the box goes out of range that long after it was linked, for a minute).
  */
-function demoFaults(): { bmsSilent: boolean; dropAfterMs: number | undefined } {
-  const search = (globalThis as { location?: { search?: string } }).location?.search ?? '';
+function demoFaults(search: string): { bmsSilent: boolean; dropAfterMs: number | undefined } {
   const fault = new URLSearchParams(search).get('demo_fault') ?? '';
   const drop = /^drop:(\d{1,6})$/.exec(fault);
   return { bmsSilent: fault === 'bms-silent', dropAfterMs: drop ? Number(drop[1]) : undefined };
@@ -53,7 +52,15 @@ function dropOnceLinked(central: SimBleCentral, peripheral: SimPeripheral, after
 }
 
 /** Builds the demo's radio neighbourhood from the same register maps the app reads (into `central` when given). */
-export function buildDemoWorld(maps: RegisterMaps, central: SimBleCentral = new SimBleCentral()): DemoWorld {
+/**
+ * `search` is the address's query as the app was opened: the devices are built on first use, by when
+ * the app's navigation has replaced the address.
+ */
+export function buildDemoWorld(
+  maps: RegisterMaps,
+  central: SimBleCentral = new SimBleCentral(),
+  search: string = (globalThis as { location?: { search?: string } }).location?.search ?? '',
+): DemoWorld {
 
   const tx = maps.tx;
   const map2002 = maps.bms['2002'];
@@ -104,7 +111,7 @@ export function buildDemoWorld(maps: RegisterMaps, central: SimBleCentral = new 
     });
 
   const boxGatt = serialGatt(SERIAL_SERVICE, WRITE_CHAR, NOTIFY_CHAR);
-  const faults = demoFaults();
+  const faults = demoFaults(search);
   if (home) {
     const peripheral = central.addPeripheral({
       remoteId: 'C4:DE:E2:10:37:21',
