@@ -274,7 +274,6 @@ function emptyRecord<R extends object>(
   return empty();
 }
 
-const readDevice = layoutReader(DEVICE_LAYOUT);
 const readRealtime: Readonly<Record<number, (bytes: Uint8Array) => number[]>> = Object.fromEntries(
   Object.entries(REALTIME_LAYOUTS).map(([length, { format }]) => [length, layoutReader(format)]),
 );
@@ -321,9 +320,8 @@ function numberAt(values: readonly (number | boolean)[], index: number): number 
   return v;
 }
 
-function textOfBytes(values: readonly (number | boolean)[], from: number, count: number): string | undefined {
-  const bytes = new Uint8Array(count);
-  for (let i = 0; i < count; i++) bytes[i] = numberAt(values, from + i);
+/** Text bytes as the box stores them (pair-exchanged); undefined when they are not UTF-8. */
+function textOf(bytes: Uint8Array): string | undefined {
   const text = decodeUtf8(bytes);
   return text === undefined ? undefined : swapString(text);
 }
@@ -334,18 +332,18 @@ type Decoded = { readonly record: Record<string, unknown> } | Ignored;
 export function decodeDeviceBlock(bytes: Uint8Array): Decoded {
   const refused = blockProof(bytes, [DEVICE_LENGTH]);
   if (refused) return ignored(refused);
-  const v = readDevice(bytes);
-  // Values 2..19 are bytes 7..24, values 22..45 bytes 27..50.
-  const manufacturer = textOfBytes(v, 2, 18);
-  const clientid = textOfBytes(v, 22, 24);
+  // The layout's values 0 and 1 are the words at bytes 3 and 5, values 2..19 bytes 7..24 and values
+  // 22..45 bytes 27..50: read from the bytes themselves (the block's length is proven).
+  const manufacturer = textOf(bytes.subarray(7, 25));
+  const clientid = textOf(bytes.subarray(27, 51));
   if (manufacturer === undefined || clientid === undefined) return ignored('format', 'text bytes');
   if (!CLIENT_ID.test(clientid)) return ignored('text', 'clientid');
   // A shorter name is padded with NULs to its 18 bytes.
   const name = manufacturer.split('\u0000').join('');
   if (!isText(name, 18)) return ignored('text', 'manufacturer_name');
   const read: Record<string, string | boolean> = {
-    software_version: String(numberAt(v, 0)),
-    hardware_version: String(numberAt(v, 1)),
+    software_version: String((bytes[3]! << 8) | bytes[4]!),
+    hardware_version: String((bytes[5]! << 8) | bytes[6]!),
     manufacturer_name: name,
     clientid,
     is_experience: false,
