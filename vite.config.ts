@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 import { execSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { shellPreload } from './tools/shell_preload.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -43,7 +44,7 @@ const offlineShell: Partial<VitePWAOptions> = {
 };
 
 export default defineConfig({
-  plugins: [react(), VitePWA(offlineShell)],
+  plugins: [react(), VitePWA(offlineShell), shellPreload(/\/src\/app_shell\.tsx$/)],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(buildNumber()),
@@ -74,7 +75,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts'],
           benchmark: { include: ['bench/**/*.bench.ts'] },
           // Stand-ins started by tests hash passwords at 2^10 instead of 2^17 (half a second per sign-in).
           env: { STANDIN_SCRYPT_N: '1024' },

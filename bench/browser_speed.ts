@@ -1,34 +1,33 @@
 /**
- * Start-up and live-page figures in headless Chromium at 390 x 844 with 4x CPU throttling, each as a ratio to
- * its reference in the same run: first contentful paint and the JS asked for before the first screen against
- * the blank Ionic tabs starter (bench/starter, built the same way), main-thread time per live-page poll against
- * a 4 ms budget, and the heap over a stay on the demo live page. Beside the live page's figure: what a blank
- * page pays here to give as many figures a new value per poll, the browser's own share of any such update.
+ * Start-up and live-page figures as a user feels them, in headless Chromium on a phone (390 x 844, DPR 3,
+ * touch) at 4x CPU throttling, on production builds, each against a reference measured in the same run:
+ *
+ * - start-up, in alternation with the blank Ionic tabs starter (bench/starter, built the same way): first
+ *   contentful paint; the moment a returning user's home tab is usable (the "+" button passes a real hit
+ *   test) against the moment the starter's first tab is; and the JS asked for before it;
+ * - the live page of the demo box: all main-thread time per poll (every task of the renderer's main thread,
+ *   not only its rendering) against a blank page without any framework giving as many figures a new value,
+ *   in alternating windows; the simulator's share; and where the poll's time goes, by task and by source;
+ * - the heap over a stay on the live page.
  */
 
 import { execFileSync, execSync } from 'node:child_process';
-import {
-  createReadStream,
-  existsSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
-import { SourceMapConsumer, type RawSourceMap } from 'source-map-js';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { attribute, BuildSources, OWNERS, type CpuProfile } from './speed/profile';
+import { median, paired, spread, verdict, type Paired } from './speed/stats';
+import { mainThreadFigures, mainThreadOf, traceOver, type MainThread } from './speed/trace';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 const STARTS = Number(process.env.BENCH_STARTS ?? 7);
 /** BENCH_PART=start measures the start-up figures only (no demo build, no live page or heap stay). */
 const START_ONLY = process.env.BENCH_PART === 'start';
-/** BENCH_PART=live measures the live page's update only (no start-up figures, no heap stay). */
+/** BENCH_PART=live measures the live page's poll only (no start-up figures, no heap stay). */
 const LIVE_ONLY = process.env.BENCH_PART === 'live';
 /**
  * BENCH_PART=heap measures the heap over the stay only (no start-up figures; the live page's trace is
@@ -42,16 +41,25 @@ const HEAP_ONLY = process.env.BENCH_PART === 'heap';
  * the figure is theirs (and bytecode's) alone. Not the figure of the app as it runs.
  */
 const JITLESS = HEAP_ONLY && process.env.BENCH_JITLESS === '1';
-/** BENCH_BREAKDOWN=1 prints where the live page's time goes: by trace event, by source, by function. */
+/** BENCH_BREAKDOWN=1 prints the live page's time by function and source file as well. */
 const BREAKDOWN = process.env.BENCH_BREAKDOWN === '1';
 const POLL_MS = 2_000;
-const LIVE_POLLS = 10;
-/** Polls over which the live page's text changes are counted, before its trace. */
+/** Polls in each traced window of the live page and of its reference. */
+const LIVE_POLLS = 5;
+/** Windows of each, taken in turns. */
+const LIVE_ROUNDS = Number(process.env.BENCH_LIVE_ROUNDS ?? 4);
+/** Polls over which the live page's text changes are counted, before its traces. */
 const COUNT_POLLS = 5;
 const HEAP_STAY_MS = 60_000;
 /** The simulated box's log of written frames reaches its bound within this stay; the heap is measured after it. */
 const HEAP_SETTLE_MS = 45_000;
-const UPDATE_BUDGET_MS = 4;
+/** The splash waits 1 s, then 300 ms after the consent a returning user gave before. */
+const SPLASH_WAIT_MS = 1_300;
+const PHONE = { width: 390, height: 844 } as const;
+const DPR = 3;
+const CPU_SLOWDOWN = 4;
+/** Where the blank reference page is served (by the page's own route, never the network). */
+const BLANK_URL = 'http://blank.bench/';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -111,57 +119,124 @@ function chromiumPath(): string | undefined {
   return undefined;
 }
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+/** What a context starts with: entries for localStorage, or a whole saved state (its IndexedDB too). */
+type Phone = Readonly<Record<string, string>> | { readonly state: StorageState };
+type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
 
-async function throttledPage(
-  browser: Browser,
-): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
+/** A phone's context: its screen at DPR 3, touch, Chinese, no service worker (every start is a cold one). */
+async function phoneContext(browser: Browser, storage: Phone): Promise<BrowserContext> {
+  const saved = 'state' in storage ? (storage as { state: StorageState }).state : undefined;
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: PHONE,
+    deviceScaleFactor: DPR,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
     serviceWorkers: 'block',
+    ...(saved ? { storageState: saved } : {}),
   });
-  // Past the consent dialog, as on every start but the first.
-  await context.addInitScript(() => localStorage.setItem('CapacitorStorage.app_privacy_flag_key3', '1'));
+  if (!saved) {
+    await context.addInitScript(
+      (entries: Record<string, string>) => {
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+      },
+      storage as Record<string, string>,
+    );
+  }
+  return context;
+}
+
+async function throttledPage(
+  browser: Browser,
+  storage: Phone = CONSENT_GIVEN,
+): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
+  const context = await phoneContext(browser, storage);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   return { page, cdp, close: () => context.close() };
+}
+
+/** Past the consent dialog, as on every start but the first. */
+const CONSENT_GIVEN: Readonly<Record<string, string>> = { 'CapacitorStorage.app_privacy_flag_key3': '1' };
+/** What a returning user has on the phone: consent, and a box in the device history. */
+const RETURNING_SEED: Readonly<Record<string, string>> = {
+  ...CONSENT_GIVEN,
+  'CapacitorStorage.user_history_devices': JSON.stringify([
+    { name: 'SOLVANE-TX-3721', remoteId: 'C4:DE:E2:10:37:21' },
+  ]),
+};
+
+// ---- start-up ----
+
+/** The app's home tab is usable once its "+" can be hit. */
+const APP_USABLE = { target: '[data-testid="tab-home"] [data-testid="home-add"]', page: undefined };
+/** The starter's first tab is usable once its tab button can be hit over the shown first page. */
+const STARTER_USABLE = { target: 'ion-tab-button[tab="tab1"]', page: 'ion-router-outlet > .ion-page' };
+
+/**
+ * Notes in the page the moment `target` passes a real hit test: it is shown (no transparent or hidden
+ * ancestor), `elementFromPoint` at its centre lands on it, and it is not disabled; and `page`, when
+ * given, is shown. Checked every 10 ms, the same way on both sides, so the probe costs both alike.
+ */
+function usableProbe({ target, page }: { target: string; page: string | undefined }): string {
+  return `(() => {
+    const shown = (el) => el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+    const hittable = (el) => {
+      if (!shown(el) || el.disabled === true || el.hasAttribute('disabled')) return false;
+      if (el.getAttribute('aria-disabled') === 'true') return false;
+      const r = el.getBoundingClientRect();
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      if (r.width === 0 || r.height === 0 || x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return false;
+      const hit = document.elementFromPoint(x, y);
+      return hit !== null && (hit === el || el.contains(hit));
+    };
+    const timer = setInterval(() => {
+      const el = document.querySelector(${JSON.stringify(target)});
+      if (!el || !hittable(el)) return;
+      const page = ${JSON.stringify(page ?? null)};
+      if (page !== null) {
+        const p = document.querySelector(page);
+        if (!p || !shown(p)) return;
+      }
+      window.__usableAt = performance.now();
+      clearInterval(timer);
+    }, 10);
+  })()`;
 }
 
 interface Start {
   readonly fcpMs: number;
-  /** gzip -9 bytes of the scripts asked for before the first contentful paint: what the first screen waited for. */
+  /** When the first screen could be used (see usableProbe). */
+  readonly usableMs: number;
+  /** gzip -9 bytes of the scripts asked for before the first contentful paint. */
   readonly jsBeforePaint: number;
-  /** gzip -9 bytes of the scripts asked for until `firstScreen` was in the page. */
-  readonly jsBeforeScreen: number;
+  /** gzip -9 bytes and count of the scripts asked for before the first screen was usable. */
+  readonly jsBeforeUsable: number;
+  readonly filesBeforeUsable: number;
+  /** When the app's shell chunk was first asked for (NaN for the starter, which has none). */
+  readonly shellAskedMs: number;
 }
 
-/**
- * One cold start: FCP, the scripts requested before it, and those requested until `firstScreen` is in the
- * page. For the starter both sets are its one bundle (it paints nothing before running it); the app's splash
- * is painted by index.html, and its own splash page follows once the Ionic shell is there.
- */
-async function start(browser: Browser, url: string, dir: string, firstScreen: string): Promise<Start> {
-  const { page, close } = await throttledPage(browser);
-  // Noted in the page the moment it is there: under throttling Playwright's own wait returns much later,
-  // after the pages fetched in the background have been asked for.
-  await page.addInitScript(`new MutationObserver((_, observer) => {
-    if (document.querySelector(${JSON.stringify(firstScreen)})) {
-      window.__firstScreenAt = performance.now();
-      observer.disconnect();
-    }
-  }).observe(document, { subtree: true, childList: true })`);
+/** One cold start up to the first usable screen: its paint, its moment and the scripts it asked for by then. */
+async function start(
+  browser: Browser,
+  url: string,
+  dir: string,
+  usable: { target: string; page: string | undefined },
+  storage: Phone,
+): Promise<Start> {
+  const { page, close } = await throttledPage(browser, storage);
+  await page.addInitScript(usableProbe(usable));
   await page.goto(url);
-  await page.waitForSelector(firstScreen, { state: 'attached', timeout: 30_000 });
-  const drawnAt = (await page.evaluate('window.__firstScreenAt')) as number;
+  await page.waitForFunction('window.__usableAt !== undefined', undefined, { timeout: 60_000, polling: 100 });
   // Passed as text: the TypeScript runner's helpers do not exist in the page. Resource times and the paint
   // time share the page's time origin; modulepreload links count as scripts.
-  const { fcpMs, scripts } = (await page.evaluate(`new Promise((resolve) => {
+  const { fcpMs, usableMs, scripts } = (await page.evaluate(`new Promise((resolve) => {
     const done = (fcp) => resolve({
       fcpMs: fcp,
+      usableMs: window.__usableAt,
       scripts: performance.getEntriesByType('resource')
         .filter((e) => new URL(e.name).pathname.endsWith('.js'))
         .map((e) => [new URL(e.name).pathname, e.startTime]),
@@ -169,7 +244,7 @@ async function start(browser: Browser, url: string, dir: string, firstScreen: st
     const found = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
     if (found() !== undefined) return done(found());
     new PerformanceObserver(() => found() !== undefined && done(found())).observe({ type: 'paint', buffered: true });
-  })`)) as { fcpMs: number; scripts: Array<[string, number]> };
+  })`)) as { fcpMs: number; usableMs: number; scripts: Array<[string, number]> };
   await close();
   const gz = (path: string) => {
     const file = join(dir, path);
@@ -177,30 +252,113 @@ async function start(browser: Browser, url: string, dir: string, firstScreen: st
   };
   const unique = (list: Array<[string, number]>) => [...new Set(list.map(([path]) => path))];
   const sum = (paths: string[]) => paths.reduce((n, path) => n + gz(path), 0);
+  const beforeUsable = unique(scripts.filter(([, t]) => t < usableMs));
   return {
     fcpMs,
+    usableMs,
     jsBeforePaint: sum(unique(scripts.filter(([, t]) => t < fcpMs))),
-    jsBeforeScreen: sum(unique(scripts.filter(([, t]) => t < drawnAt))),
+    jsBeforeUsable: sum(beforeUsable),
+    filesBeforeUsable: beforeUsable.length,
+    shellAskedMs: firstAsked(scripts, /\/app_shell-/),
   };
 }
 
-/** Main-thread time per poll on the live page of the first demo box, and the heap's growth over a stay. */
-async function livePage(
+function firstAsked(scripts: ReadonlyArray<[string, number]>, name: RegExp): number {
+  const times = scripts.filter(([path]) => name.test(path)).map(([, t]) => t);
+  return times.length === 0 ? NaN : Math.min(...times);
+}
+
+/**
+ * What the phone holds for a returning user: one visit with consent given and a box in the history,
+ * up to the usable home tab and a moment past it, and everything the app stored by then (the language
+ * it picked, the pack history's database, …).
+ */
+async function returningStorage(browser: Browser, url: string): Promise<Phone> {
+  const context = await phoneContext(browser, RETURNING_SEED);
+  const page = await context.newPage();
+  await page.addInitScript(usableProbe(APP_USABLE));
+  await page.goto(url);
+  await page.waitForFunction('window.__usableAt !== undefined', undefined, { timeout: 60_000, polling: 100 });
+  await page.getByTestId('home-card').first().waitFor();
+  await page.waitForTimeout(2_000);
+  const state = await context.storageState({ indexedDB: true });
+  await context.close();
+  const origin = state.origins[0];
+  if (!origin?.localStorage.some((e) => e.name === 'CapacitorStorage.user_history_devices'))
+    throw new Error('the returning visit lost its device history');
+  console.log(
+    `  returning visit: ${origin.localStorage.length} stored preferences, IndexedDB ${((origin as { indexedDB?: Array<{ name: string }> }).indexedDB ?? []).map((db) => db.name).join(', ') || 'none'}`,
+  );
+  return { state };
+}
+
+async function startFigures(
+  browser: Browser,
+  app: { url: string; dir: string },
+  starter: { url: string; dir: string },
+): Promise<void> {
+  const returning = await returningStorage(browser, app.url);
+  const apps: Start[] = [];
+  const starters: Start[] = [];
+  // Taken in turns, so a busy moment of the machine falls on both.
+  for (let i = 0; i < STARTS; i++) {
+    apps.push(await start(browser, app.url, app.dir, APP_USABLE, returning));
+    starters.push(await start(browser, starter.url, starter.dir, STARTER_USABLE, {}));
+  }
+  const pick = (list: Start[], f: (s: Start) => number) => list.map(f);
+  const fcp = paired(
+    pick(apps, (s) => s.fcpMs),
+    pick(starters, (s) => s.fcpMs),
+  );
+  const usable = paired(
+    pick(apps, (s) => s.usableMs),
+    pick(starters, (s) => s.usableMs),
+  );
+  const beyondSplash = paired(
+    pick(apps, (s) => s.usableMs - SPLASH_WAIT_MS),
+    usable.references,
+  );
+  const js = paired(
+    pick(apps, (s) => s.jsBeforeUsable),
+    pick(starters, (s) => s.jsBeforeUsable),
+  );
+  const jsPaint = paired(
+    pick(apps, (s) => s.jsBeforePaint),
+    pick(starters, (s) => s.jsBeforePaint),
+  );
+  const ms = (xs: number[]) => `${median(xs).toFixed(0)} ms`;
+  const kb = (xs: number[]) => `${(median(xs) / 1024).toFixed(1)} kB`;
+  console.log(
+    `start-up (${STARTS} cold starts each, app and starter in turns; Chromium ${PHONE.width}x${PHONE.height} DPR ${DPR}, ${CPU_SLOWDOWN}x CPU throttling, production builds)`,
+  );
+  console.log(
+    `  first contentful paint: ${ms(fcp.values)} against the starter's ${ms(fcp.references)}; ratio ${spread(fcp.ratios)} ${verdict(median(fcp.ratios), 1)}`,
+  );
+  console.log(
+    `  home tab usable on a returning visit ("+" hit-tested): ${ms(usable.values)} against the starter's first tab ${ms(usable.references)} = ${spread(usable.ratios)} x; ` +
+      `beyond the ${SPLASH_WAIT_MS} ms splash wait: ${spread(beyondSplash.ratios)} x the starter ${verdict(median(beyondSplash.ratios), 1)}`,
+  );
+  console.log(
+    `  JS asked for before the home tab is usable (gzip -9): ${kb(js.values)} in ${median(pick(apps, (s) => s.filesBeforeUsable))} files against the starter's ${kb(js.references)} in ${median(pick(starters, (s) => s.filesBeforeUsable))}; ratio ${spread(js.ratios)} ${verdict(median(js.ratios), 1.5)}`,
+  );
+  console.log(
+    `  JS asked for before the first contentful paint: ${kb(jsPaint.values)} against ${kb(jsPaint.references)} = ${spread(jsPaint.ratios)} x; ` +
+      `the shell chunk first asked for at ${ms(pick(apps, (s) => s.shellAskedMs))}; home usable at ${spread(usable.values, 0)} ms, the starter's at ${spread(usable.references, 0)} ms`,
+  );
+}
+
+// ---- the live page ----
+
+/** The demo's live page of the first box, past its first polls' one-off work. */
+async function openLivePage(
   browser: Browser,
   url: string,
-  dir: string,
-): Promise<{
-  perPollMs: number;
-  renderPerPollMs: number;
-  updatePerPollMs: number;
-  /** Texts on the page written with a new value per poll, counted over the polls before the trace. */
-  textChangesPerPoll: number;
-  heap: HeapGrowth | undefined;
-}> {
-  const { page, cdp, close } = await throttledPage(browser);
+): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
+  const opened = await throttledPage(browser);
+  const { page } = opened;
   const shown = (route: string) => page.locator(`.ion-page[data-route="${route}"]:not(.ion-page-hidden)`);
   await page.goto(`${url}/?ble=sim`);
-  await page.getByTestId('tab-home').getByTestId('home-add').click();
+  await page.getByTestId('tab-home').getByTestId('home-add').click({ timeout: 60_000 });
   const row = shown('/blue_tooth_find2').getByTestId('bt2-row').filter({ hasText: 'SOLVANE-TX-3721' });
   await row.getByRole('button', { name: '连接' }).click({ timeout: 30_000 });
   const live = shown('/user_device_page');
@@ -210,33 +368,7 @@ async function livePage(
     .waitFor({ timeout: 30_000 });
   // Past the needle's easing and the first polls' one-off work.
   await page.waitForTimeout(3 * POLL_MS);
-  if (HEAP_ONLY) {
-    // As long on the page before the stay as in the whole run, where the update is traced meanwhile.
-    await page.waitForTimeout(LIVE_POLLS * POLL_MS);
-    const heap = await heapOverStay(page, cdp);
-    await close();
-    return { perPollMs: NaN, renderPerPollMs: NaN, updatePerPollMs: NaN, textChangesPerPoll: NaN, heap };
-  }
-  // Counted before the trace, not during it: the count's own observer stays out of the figure.
-  await page.evaluate(COUNT_TEXT_CHANGES);
-  await page.waitForTimeout(COUNT_POLLS * POLL_MS);
-  const textChangesPerPoll = ((await page.evaluate('window.__textChanges.stop()')) as number) / COUNT_POLLS;
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-  await cdp.send('Profiler.start');
-  const { taskMs, renderMs } = await mainThreadOver(cdp, () => page.waitForTimeout(LIVE_POLLS * POLL_MS));
-  const { profile } = await cdp.send('Profiler.stop');
-  const perPollMs = taskMs / LIVE_POLLS;
-  const renderPerPollMs = renderMs / LIVE_POLLS;
-  const updatePerPollMs = renderPerPollMs + pageScriptMs(profile as unknown as CpuProfile, dir) / LIVE_POLLS;
-
-  if (LIVE_ONLY) {
-    await close();
-    return { perPollMs, renderPerPollMs, updatePerPollMs, textChangesPerPoll, heap: undefined };
-  }
-  const heap = await heapOverStay(page, cdp);
-  await close();
-  return { perPollMs, renderPerPollMs, updatePerPollMs, textChangesPerPoll, heap };
+  return opened;
 }
 
 /**
@@ -259,37 +391,174 @@ const COUNT_TEXT_CHANGES = `(() => {
   window.__textChanges = { stop: () => { observer.disconnect(); return seen.size; } };
 })()`;
 
+/** Texts on the page written with a new value per poll. Counted apart from the traces: the observer stays out of them. */
+async function textChangesPerPoll(page: Page): Promise<number> {
+  await page.evaluate(COUNT_TEXT_CHANGES);
+  await page.waitForTimeout(COUNT_POLLS * POLL_MS);
+  return ((await page.evaluate('window.__textChanges.stop()')) as number) / COUNT_POLLS;
+}
+
 /**
- * The browser's own cost of the same number of text changes per poll, on a blank page in the app's
- * font: figures in contained boxes of the live page's size, in a grid, each given a new value every poll.
- * No script of the app, no Ionic: what any page that shows that many new figures per poll pays here.
+ * The reference: a blank page in the app's font, without any framework, that gives `n` figures a new
+ * value every poll: figures in contained boxes of the live page's size, in a grid. What any page that
+ * shows that many new figures per poll pays here.
  */
-async function blankPageFloor(browser: Browser, n: number): Promise<number> {
-  const { page, cdp, close } = await throttledPage(browser);
+async function openBlankPage(
+  browser: Browser,
+  n: number,
+): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
+  const opened = await throttledPage(browser, {});
   const boxes = Array.from(
     { length: n },
     (_, i) => `<div class="t"><span class="f">${i}.000V</span><span>名称</span></div>`,
   );
-  await page.setContent(
+  const html =
     `<!doctype html><html lang="zh-CN"><head><meta name="viewport" content="width=device-width"><style>` +
-      `body{margin:0;font-family:"Roboto","Helvetica Neue",sans-serif;background:#f3f5f9}` +
-      `.g{display:grid;grid-template-columns:repeat(3,1fr);gap:8px;padding:10px}` +
-      `.t{background:#fff;border-radius:10px;padding:8px 4px;text-align:center}` +
-      `.f{display:block;height:22px;line-height:22px;contain:strict;font-weight:700;color:#1b64d8}` +
-      `</style></head><body><div class="g">${boxes.join('')}</div><script>` +
-      `let k = 0; const texts = [...document.querySelectorAll('.f')].map((f) => f.firstChild);` +
-      `setInterval(() => { k++; texts.forEach((t, i) => { t.data = (i + k / 1000).toFixed(3) + 'V'; }); }, ${POLL_MS});` +
-      `</script></body></html>`,
+    `body{margin:0;font-family:"Roboto","Helvetica Neue",sans-serif;background:#f3f5f9}` +
+    `.g{display:grid;grid-template-columns:repeat(3,1fr);gap:8px;padding:10px}` +
+    `.t{background:#fff;border-radius:10px;padding:8px 4px;text-align:center}` +
+    `.f{display:block;height:22px;line-height:22px;contain:strict;font-weight:700;color:#1b64d8}` +
+    `</style></head><body><div class="g">${boxes.join('')}</div><script>` +
+    `let k = 0; const texts = [...document.querySelectorAll('.f')].map((f) => f.firstChild);` +
+    `setInterval(() => { k++; texts.forEach((t, i) => { t.data = (i + k / 1000).toFixed(3) + 'V'; }); }, ${POLL_MS});` +
+    `</script></body></html>`;
+  await opened.page.route(`${BLANK_URL}**`, (route) =>
+    route.fulfill({ contentType: 'text/html; charset=utf-8', body: html }),
   );
-  await page.waitForTimeout(2 * POLL_MS);
-  const { renderMs } = await mainThreadOver(cdp, () => page.waitForTimeout(LIVE_POLLS * POLL_MS), {
-    report: false,
-  });
-  await close();
-  return renderMs / LIVE_POLLS;
+  await opened.page.goto(BLANK_URL);
+  await opened.page.waitForTimeout(2 * POLL_MS);
+  return opened;
 }
 
-/** The heap's growth over a stay, in kB per minute: all of it, and split into V8's compiled code and the rest. */
+/** The main thread of the page at `urlPrefix` over `polls` polls; tasks named by whose code they ran first. */
+async function pollWindow(
+  cdp: CDPSession,
+  page: Page,
+  urlPrefix: string,
+  polls: number,
+  sources?: BuildSources,
+): Promise<MainThread> {
+  const events = await traceOver(cdp, () => page.waitForTimeout(polls * POLL_MS));
+  return mainThreadFigures(
+    events,
+    mainThreadOf(events, urlPrefix),
+    sources && ((url, line, column) => sources.ownerAt(url, line, column)),
+  );
+}
+
+function printTop(title: string, totals: ReadonlyMap<string, number>, n: number, per: number): void {
+  console.log(`  ${title}:`);
+  for (const [name, ms] of [...totals].sort((a, b) => b[1] - a[1]).slice(0, n)) {
+    console.log(`    ${(ms / per).toFixed(2).padStart(8)}  ${name}`);
+  }
+}
+
+async function liveFigures(browser: Browser, demo: { url: string; dir: string }): Promise<void> {
+  const live = await openLivePage(browser, demo.url);
+  if (HEAP_ONLY) {
+    // As long on the page before the stay as in the whole run, where the polls are traced meanwhile.
+    await live.page.waitForTimeout((2 * LIVE_ROUNDS + 1) * LIVE_POLLS * POLL_MS);
+    const heap = await heapOverStay(live.page, live.cdp);
+    await live.close();
+    console.log(`${heapLine(heap)}${JITLESS ? ", V8's compilers off (BENCH_JITLESS=1)" : ''}`);
+    return;
+  }
+  const texts = await textChangesPerPoll(live.page);
+  const figures = Math.max(1, Math.round(texts));
+  const blank = await openBlankPage(browser, figures);
+  const lives: MainThread[] = [];
+  const blanks: MainThread[] = [];
+  // Windows of each in turns, so a busy moment of the machine falls on both.
+  const sources = new BuildSources(demo.dir);
+  for (let r = 0; r < LIVE_ROUNDS; r++) {
+    lives.push(await pollWindow(live.cdp, live.page, demo.url, LIVE_POLLS, sources));
+    blanks.push(await pollWindow(blank.cdp, blank.page, BLANK_URL, LIVE_POLLS));
+  }
+  await blank.close();
+  // Where the time goes, in a window of its own: the sampling profiler slows what it samples.
+  await live.cdp.send('Profiler.enable');
+  await live.cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await live.cdp.send('Profiler.start');
+  const profiled = await pollWindow(live.cdp, live.page, demo.url, LIVE_POLLS);
+  const { profile } = await live.cdp.send('Profiler.stop');
+  const parts = attribute(profile as unknown as CpuProfile, sources);
+
+  const perPoll = (list: MainThread[], f: (m: MainThread) => number) => list.map((m) => f(m) / LIVE_POLLS);
+  const all: Paired = paired(
+    perPoll(lives, (m) => m.taskMs),
+    perPoll(blanks, (m) => m.taskMs),
+  );
+  const render: Paired = paired(
+    perPoll(lives, (m) => m.renderMs),
+    perPoll(blanks, (m) => m.renderMs),
+  );
+  // Shares of the profiled window's task time (the profiler slows script, so they are applied to the
+  // unprofiled windows' time): what the samples put in script, and the rest of the tasks outside it.
+  const simShare = (parts.byOwner.get(OWNERS[0]) ?? 0) / Math.max(profiled.taskMs, 1e-9);
+  const simMs = simShare * median(all.values);
+  const withoutSim = paired(
+    all.values.map((v) => v * (1 - simShare)),
+    all.references,
+  );
+  console.log(
+    `live page of the demo box (${LIVE_ROUNDS} windows of ${LIVE_POLLS} polls, in turns with the reference; ${CPU_SLOWDOWN}x, DPR ${DPR})`,
+  );
+  console.log(
+    `  all main-thread time per poll: ${spread(all.values, 1)} ms in ${median(perPoll(lives, (m) => m.tasks)).toFixed(1)} tasks; ` +
+      `a blank page (no framework) giving ${figures} figures a new value (as many texts as the live page wrote per poll, ${texts.toFixed(1)}): ` +
+      `${spread(all.references, 1)} ms in ${median(perPoll(blanks, (m) => m.tasks)).toFixed(1)} tasks`,
+  );
+  console.log(`  ratio ${spread(all.ratios)} ${verdict(median(all.ratios), 2)}`);
+  console.log(
+    `  the simulator's share (the demo's box and pack, which a phone does not run): ${(100 * simShare).toFixed(0)} % of the task time (its script), about ${simMs.toFixed(1)} ms per poll; ` +
+      `without it the ratio would be ${spread(withoutSim.ratios)}`,
+  );
+  console.log(
+    `  style, layout, paint and commit alone: ${spread(render.values, 2)} ms per poll against the blank page's ${spread(render.references, 2)} ms = ${spread(render.ratios)} x`,
+  );
+  const kinds = new Map<string, number>();
+  const counts = new Map<string, number>();
+  for (const m of lives) {
+    for (const [kind, k] of m.byKind) {
+      kinds.set(kind, (kinds.get(kind) ?? 0) + k.ms);
+      counts.set(kind, (counts.get(kind) ?? 0) + k.count);
+    }
+  }
+  const polls = lives.length * LIVE_POLLS;
+  console.log("  the live page's tasks by what opened them (→ whose code they ran first), ms and count per poll:");
+  for (const [kind, ms] of [...kinds].sort((a, b) => b[1] - a[1]).slice(0, 14)) {
+    console.log(
+      `    ${(ms / polls).toFixed(2).padStart(8)}  ${((counts.get(kind) ?? 0) / polls).toFixed(1).padStart(5)}  ${kind}`,
+    );
+  }
+  console.log(
+    `  its sampled time by source, ms per poll (profiled window: ${(profiled.taskMs / LIVE_POLLS).toFixed(1)} ms of tasks per poll, the profiler's own cost included):`,
+  );
+  for (const owner of OWNERS) {
+    const ms = parts.byOwner.get(owner) ?? 0;
+    if (ms > 0) console.log(`    ${(ms / LIVE_POLLS).toFixed(2).padStart(8)}  ${owner}`);
+  }
+  console.log(
+    `    ${((profiled.taskMs - parts.busyMs) / LIVE_POLLS).toFixed(2).padStart(8)}  outside script (style, layout, paint, the tasks' own running; ${(profiled.renderMs / LIVE_POLLS).toFixed(2)} of it style, layout, paint and commit)`,
+  );
+  if (BREAKDOWN) {
+    printTop('self time by source file, ms per poll', parts.bySource, 30, LIVE_POLLS);
+    printTop('self time by function, ms per poll', parts.byFunction, 40, LIVE_POLLS);
+    const names = new Map<string, number>();
+    for (const m of lives) for (const [name, ms] of m.byName) names.set(name, (names.get(name) ?? 0) + ms);
+    printTop(
+      'trace events (inclusive; nested ones count in their parents too), ms per poll',
+      names,
+      25,
+      polls,
+    );
+  }
+  if (!LIVE_ONLY) console.log(heapLine(await heapOverStay(live.page, live.cdp)));
+  await live.close();
+}
+
+// ---- the heap ----
+
 interface HeapGrowth {
   readonly totalKbPerMin: number;
   /** Everything but compiled code: what the page's own structures hold. */
@@ -356,153 +625,16 @@ const heapLine = (g: HeapGrowth | undefined): string =>
       `V8's compiled code ${signed(g.codeKbPerMin)} kB per minute (bounded: it stops once the page's functions are optimised); ` +
       `usedJSHeapSize ${signed(g.totalKbPerMin)} kB per minute`;
 
-interface CpuProfile {
-  readonly nodes: ReadonlyArray<{
-    readonly id: number;
-    readonly callFrame: {
-      readonly url: string;
-      readonly functionName: string;
-      readonly lineNumber: number;
-      readonly columnNumber: number;
-    };
-  }>;
-  readonly samples: readonly number[];
-  readonly timeDeltas: readonly number[];
-}
-
-/** Sources whose work is the page's redraw: React, Ionic's React layer, the page's views and the shared view code. */
-const PAGE_SOURCES = [
-  /node_modules\/react-dom\//,
-  /node_modules\/react\//,
-  /node_modules\/@ionic\/react\//,
-  /src\/pages\/home\/user_device\/[^/]*\.tsx$/,
-  /src\/component\//,
-];
-
-/** Script time of the samples that fall in the page's redraw, by the build's source maps. */
-function pageScriptMs(profile: CpuProfile, dir: string): number {
-  const maps = new Map<string, SourceMapConsumer | undefined>();
-  const isPage = new Map<number, boolean>();
-  /** Where each sampled node's code comes from, for the breakdown (including what is not counted). */
-  const where = new Map<number, { source: string; fn: string }>();
-  for (const node of profile.nodes) {
-    const { url, functionName, lineNumber, columnNumber } = node.callFrame;
-    const file = url.split('/').pop() ?? '';
-    if (!file.endsWith('.js')) {
-      where.set(node.id, {
-        source: functionName === '' ? '(native)' : `(${functionName})`,
-        fn: functionName,
-      });
-      continue;
-    }
-    if (!maps.has(file)) {
-      const path = join(dir, 'assets', `${file}.map`);
-      const raw = existsSync(path) ? (JSON.parse(readFileSync(path, 'utf8')) as RawSourceMap) : undefined;
-      maps.set(file, raw && new SourceMapConsumer(raw));
-    }
-    const original = maps.get(file)?.originalPositionFor({ line: lineNumber + 1, column: columnNumber });
-    const source = original?.source ?? '';
-    where.set(node.id, {
-      source: source.replace(/^.*node_modules\//, 'node_modules/').replace(/^(\.\.\/)+/, ''),
-      fn: `${original?.name ?? functionName} ${source.split('/').pop() ?? file}:${original?.line ?? lineNumber + 1}`,
-    });
-    isPage.set(
-      node.id,
-      PAGE_SOURCES.some((r) => r.test(source)),
-    );
-  }
-  let us = 0;
-  const bySource = new Map<string, number>();
-  const byFunction = new Map<string, number>();
-  profile.samples.forEach((id, i) => {
-    const dt = profile.timeDeltas[i] ?? 0;
-    if (isPage.get(id)) us += dt;
-    if (!BREAKDOWN) return;
-    const w = where.get(id);
-    if (!w || w.source === '(idle)' || w.source === '(program)') return;
-    const counted = isPage.get(id) ? '* ' : '  ';
-    bySource.set(counted + w.source, (bySource.get(counted + w.source) ?? 0) + dt);
-    byFunction.set(counted + w.fn, (byFunction.get(counted + w.fn) ?? 0) + dt);
-  });
-  if (BREAKDOWN) {
-    printTop('script by source, ms per poll (* counted)', bySource, 25);
-    printTop('script by function, ms per poll (* counted)', byFunction, 30);
-  }
-  return us / 1000;
-}
-
-function printTop(title: string, totalsUs: ReadonlyMap<string, number>, n: number): void {
-  console.log(`  ${title}:`);
-  for (const [name, totalUs] of [...totalsUs].sort((a, b) => b[1] - a[1]).slice(0, n)) {
-    console.log(`    ${(totalUs / 1000 / LIVE_POLLS).toFixed(3).padStart(8)}  ${name}`);
-  }
-}
-
-/** Style, layout, paint and compositing-commit work of the renderer's main thread. */
-const RENDER_EVENTS = new Set(['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'Commit']);
-
-interface TraceEvent {
-  readonly name: string;
-  readonly ph: string;
-  readonly pid: number;
-  readonly tid: number;
-  readonly ts?: number;
-  readonly dur?: number;
-  readonly args?: { readonly name?: string };
-}
-
-/** Main-thread time spent while `during` runs: all top-level tasks, and the rendering part of them. */
-async function mainThreadOver(
-  cdp: CDPSession,
-  during: () => Promise<void>,
-  { report = BREAKDOWN }: { readonly report?: boolean } = {},
-): Promise<{ taskMs: number; renderMs: number }> {
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (e) => void events.push(...(e.value as unknown as TraceEvent[])));
-  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
-  await cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
-    transferMode: 'ReportEvents',
-  });
-  await during();
-  await cdp.send('Tracing.end');
-  await complete;
-  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  let taskUs = 0;
-  let renderUs = 0;
-  const byName = new Map<string, number>();
-  // A Paint may hold another Paint (a layer painted inside its parent's): time inside a rendering event
-  // already counted is not counted again.
-  let renderEnd = -Infinity;
-  const onMain = events
-    .filter((e) => main && e.pid === main.pid && e.tid === main.tid && e.ph === 'X')
-    .sort((a, b) => (a.ts ?? 0) - (b.ts ?? 0));
-  for (const e of onMain) {
-    if (e.name === 'RunTask') taskUs += e.dur ?? 0;
-    else if (RENDER_EVENTS.has(e.name) && (e.ts ?? 0) >= renderEnd) {
-      renderUs += e.dur ?? 0;
-      renderEnd = (e.ts ?? 0) + (e.dur ?? 0);
-    }
-    if (report) byName.set(e.name, (byName.get(e.name) ?? 0) + (e.dur ?? 0));
-  }
-  if (report) {
-    // Nested events are counted in their parents as well: a total of these is no figure.
-    printTop('main-thread trace events (inclusive), ms per poll', byName, 25);
-    if (process.env.BENCH_TRACE)
-      writeFileSync(process.env.BENCH_TRACE, JSON.stringify({ traceEvents: events }));
-  }
-  return { taskMs: taskUs / 1000, renderMs: renderUs / 1000 };
-}
-
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'bench-speed-'));
   const appDir = join(work, 'app');
   const demoDir = join(work, 'demo');
   const starterDir = join(work, 'starter');
-  if (!LIVE_ONLY && !HEAP_ONLY) build([], appDir);
+  const startUp = !LIVE_ONLY && !HEAP_ONLY;
+  if (startUp) build([], appDir);
   // With source maps: the live page's samples are told apart from the simulated box's by their sources.
   if (!START_ONLY) build(['--mode', 'e2e', '--sourcemap'], demoDir);
-  if (!LIVE_ONLY && !HEAP_ONLY) build(['--config', 'bench/starter/vite.config.ts'], starterDir);
+  if (startUp) build(['--config', 'bench/starter/vite.config.ts'], starterDir);
   const servers = await Promise.all([serve(appDir), serve(demoDir), serve(starterDir)]);
   const [app, demo, starter] = servers;
   const browser = await chromium.launch({
@@ -510,58 +642,9 @@ async function main(): Promise<void> {
     ...(JITLESS ? { args: ['--js-flags=--jitless'] } : {}),
   });
   try {
-    const appStarts: Start[] = [];
-    const starterStarts: Start[] = [];
-    // Taken in turns, so a busy moment of the machine falls on both.
-    for (let i = 0; !LIVE_ONLY && !HEAP_ONLY && i < STARTS; i++) {
-      appStarts.push(await start(browser, app!.url, appDir, '[data-testid="splash"]'));
-      starterStarts.push(await start(browser, starter!.url, starterDir, 'ion-tab-bar'));
-    }
-    const fcp = median(appStarts.map((s) => s.fcpMs));
-    const fcpRef = median(starterStarts.map((s) => s.fcpMs));
-    const js = median(appStarts.map((s) => s.jsBeforePaint));
-    const jsRef = median(starterStarts.map((s) => s.jsBeforePaint));
-    const jsScreen = median(appStarts.map((s) => s.jsBeforeScreen));
-    const jsScreenRef = median(starterStarts.map((s) => s.jsBeforeScreen));
-    if (LIVE_ONLY) console.log('live page only (BENCH_PART=live): no start-up figures, no heap stay');
-    else if (HEAP_ONLY)
-      console.log('heap stay only (BENCH_PART=heap): no start-up figures, no live-page trace');
-    else
-      console.log(
-        `first contentful paint: ${fcp.toFixed(0)} ms against the starter's ${fcpRef.toFixed(0)} ms = ${(fcp / fcpRef).toFixed(2)} x (median of ${STARTS}, target <= 1.0 x)`,
-      );
-    if (!LIVE_ONLY && !HEAP_ONLY) {
-      console.log(
-        `JS asked for before the first screen is painted (gzip -9): ${(js / 1024).toFixed(1)} kB against ${(jsRef / 1024).toFixed(1)} kB = ${(js / jsRef).toFixed(2)} x (target <= 1.1 x)`,
-      );
-      console.log(
-        `JS asked for until the app's own splash page is drawn (over the same picture from index.html): ${(jsScreen / 1024).toFixed(1)} kB against the starter's first page ${(jsScreenRef / 1024).toFixed(1)} kB = ${(jsScreen / jsScreenRef).toFixed(2)} x`,
-      );
-    }
-    if (START_ONLY) return;
-    const { perPollMs, renderPerPollMs, updatePerPollMs, textChangesPerPoll, heap } = await livePage(
-      browser,
-      demo!.url,
-      demoDir,
-    );
-    if (HEAP_ONLY)
-      return void console.log(`${heapLine(heap)}${JITLESS ? ", V8's compilers off (BENCH_JITLESS=1)" : ''}`);
-    console.log(
-      `live page update (its script and style, layout and paint): ${updatePerPollMs.toFixed(2)} ms per poll = ` +
-        `${(updatePerPollMs / UPDATE_BUDGET_MS).toFixed(2)} x the ${UPDATE_BUDGET_MS} ms budget (target <= 1.0 x); ` +
-        `the whole main thread ${perPollMs.toFixed(1)} ms per poll with the simulated box, the link and the history store, ` +
-        `${renderPerPollMs.toFixed(1)} ms of it style, layout and paint`,
-    );
-    const figures = Math.max(1, Math.round(textChangesPerPoll));
-    const floorMs = await blankPageFloor(browser, figures);
-    const oneMs = await blankPageFloor(browser, 1);
-    console.log(
-      `  reference: a blank page (no app, no Ionic) giving ${figures} figures a new value per poll, ` +
-        `as many texts as the live page wrote per poll (${textChangesPerPoll.toFixed(1)}): its style, layout and paint take ${floorMs.toFixed(2)} ms per poll = ` +
-        `${(floorMs / UPDATE_BUDGET_MS).toFixed(2)} x the budget; the live page's update is ${(updatePerPollMs / floorMs).toFixed(2)} x that page's. ` +
-        `The same blank page giving one figure a new value per poll: ${oneMs.toFixed(2)} ms = ${(oneMs / UPDATE_BUDGET_MS).toFixed(2)} x the budget`,
-    );
-    if (heap !== undefined) console.log(heapLine(heap));
+    if (startUp)
+      await startFigures(browser, { url: app!.url, dir: appDir }, { url: starter!.url, dir: starterDir });
+    if (!START_ONLY) await liveFigures(browser, { url: demo!.url, dir: demoDir });
   } finally {
     await browser.close();
     for (const { server } of servers) server.close();

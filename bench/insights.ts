@@ -1,7 +1,8 @@
 /**
- * Pack history in Chromium: storing one proven reading (budget 1 ms), drawing 7 days of one-minute rows in five
- * charts and then with the cell charts too at 4x CPU throttling (budget 100 ms), and what 7 days of one device
- * (16 cells) take on the phone. Ratios are against the budgets.
+ * Pack history in Chromium: storing one proven reading (budget 1 ms), drawing 7 days of one-minute rows in the
+ * history page's charts on a phone's screen (390 px wide at DPR 3) at 4x CPU throttling (target 50 ms; DPR 1
+ * beside it, in alternating rounds), then with the cell charts too (16 cells and their spread), and what 7 days
+ * of one device (16 cells) take on the phone. Ratios are against the budgets.
  */
 
 import { execFileSync } from 'node:child_process';
@@ -12,9 +13,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
+import { median, spread } from './speed/stats';
 
 const STORE_BUDGET_MS = 1;
-const DRAW_BUDGET_MS = 100;
+const DRAW_BUDGET_MS = 50;
+/** Rounds of drawing at DPR 3 and at DPR 1, in turns. */
+const DRAW_ROUNDS = 3;
 
 function chromiumPath(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -70,10 +74,15 @@ async function main(): Promise<void> {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    page.on('pageerror', (e) => console.error(`bench page: ${e.message}`));
-    await page.goto(`http://127.0.0.1:${port}/`);
-    await page.waitForFunction(() => 'insightsBench' in window);
+    const open = async (deviceScaleFactor: number) => {
+      const opened = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor });
+      opened.on('pageerror', (e) => console.error(`bench page: ${e.message}`));
+      await opened.goto(`http://127.0.0.1:${port}/`);
+      await opened.waitForFunction(() => 'insightsBench' in window);
+      return opened;
+    };
+    const page = await open(3);
+    const flat = await open(1);
     const bench = () => (window as unknown as { insightsBench: Bench }).insightsBench;
     const batching = (await page.evaluate(`(${bench.toString()})().batching`)) as Bench['batching'];
     const bareMs = (await page.evaluate(`(${bench.toString()})().bareAdd(600)`)) as number;
@@ -82,15 +91,34 @@ async function main(): Promise<void> {
     const size = (await page.evaluate(`(${bench.toString()})().weekSize()`)) as Awaited<
       ReturnType<Bench['weekSize']>
     >;
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const draw = (await page.evaluate(`(${bench.toString()})().drawWeek(11)`)) as Awaited<
-      ReturnType<Bench['drawWeek']>
-    >;
-    const drawCells = (await page.evaluate(`(${bench.toString()})().drawWeek(11, true)`)) as Awaited<
-      ReturnType<Bench['drawWeek']>
-    >;
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const throttle = async (p: typeof page) => {
+      const cdp = await p.context().newCDPSession(p);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      return cdp;
+    };
+    const cdps = [await throttle(page), await throttle(flat)];
+    const drawn: number[] = [];
+    const drawnFlat: number[] = [];
+    const drawnCells: number[] = [];
+    let points = 0;
+    for (let round = 0; round < DRAW_ROUNDS; round++) {
+      for (const [p, into] of [
+        [page, drawn],
+        [flat, drawnFlat],
+      ] as const) {
+        const d = (await p.evaluate(`(${bench.toString()})().drawWeek(5)`)) as Awaited<
+          ReturnType<Bench['drawWeek']>
+        >;
+        into.push(d.ms);
+        points = d.points;
+      }
+      const withCells = (await page.evaluate(`(${bench.toString()})().drawWeek(5, true)`)) as Awaited<
+        ReturnType<Bench['drawWeek']>
+      >;
+      drawnCells.push(withCells.ms);
+    }
+    for (const cdp of cdps) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const dpr = (await page.evaluate('devicePixelRatio')) as number;
     const r = (n: number, d = 3) => n.toFixed(d);
     console.log('pack history (Chromium)');
     console.log(
@@ -105,10 +133,10 @@ async function main(): Promise<void> {
       );
     }
     console.log(
-      `  draw 7 days, 5 charts     ${r(draw.ms, 1)} ms at 4x CPU throttling (${draw.points} points per series)   ratio to the 100 ms budget ${r(draw.ms / DRAW_BUDGET_MS, 2)}`,
+      `  draw 7 days, 5 charts     ${spread(drawn, 1)} ms at DPR ${dpr}, 4x CPU throttling (${points} points per series)   ratio to the ${DRAW_BUDGET_MS} ms target ${r(median(drawn) / DRAW_BUDGET_MS, 2)}; at DPR 1 ${spread(drawnFlat, 1)} ms`,
     );
     console.log(
-      `  and the cell charts       ${r(drawCells.ms, 1)} ms at 4x CPU throttling (16 cells and their spread as well)   ratio to the 100 ms budget ${r(drawCells.ms / DRAW_BUDGET_MS, 2)}; to the five charts alone ${r(drawCells.ms / draw.ms, 2)}`,
+      `  and the cell charts       ${spread(drawnCells, 1)} ms at DPR ${dpr}, 4x CPU throttling (16 cells and their spread as well)   ratio to the ${DRAW_BUDGET_MS} ms target ${r(median(drawnCells) / DRAW_BUDGET_MS, 2)}; to the five charts alone ${r(median(drawnCells) / median(drawn), 2)}`,
     );
     console.log(
       `  7 days of one device      ${size.rows} rows, ${r(size.bytes / 1e6, 2)} MB in IndexedDB (${r(size.jsonBytes / 1e6, 2)} MB as JSON)`,

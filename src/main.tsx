@@ -1,6 +1,7 @@
 /** Program entry: pick the platform adapters, then run the start-up sequence and draw the app. */
 
 import type { ReactNode } from 'react';
+import type * as AppShell from './app_shell';
 import { createRoot, type Root } from 'react-dom/client';
 import { boot } from './common/startup';
 import { StartupErrorBoundary, StartupErrorPage } from './component/startup_error_page';
@@ -26,14 +27,29 @@ function draw(page: ReactNode): void {
   (root ??= createRoot(container)).render(page);
 }
 
+let shell: Promise<typeof AppShell> | undefined;
+
 /**
- * The app through Ionic, fetched once the first screen is up: until it draws its splash, the splash that
- * index.html paints stays (the same picture). A fetch that fails (offline, a broken install) shows the
- * error page with its reload.
+ * The app through Ionic, in a chunk of its own that index.html already asks for beside this one: it is
+ * run as soon as it is here, while the services open, so the splash page can be drawn the moment they are
+ * ready. A failed fetch is asked for again by the next call.
+ */
+function loadShell(): Promise<typeof AppShell> {
+  shell ??= import('./app_shell').catch((error: unknown) => {
+    shell = undefined;
+    throw error;
+  });
+  return shell;
+}
+
+/**
+ * Draws the app once start-up is through: until it draws its splash, the splash that index.html paints
+ * stays (the same picture). A fetch that fails (offline, a broken install) shows the error page with its
+ * reload.
  */
 async function drawApp(): Promise<void> {
   try {
-    const { MyApp } = await import('./app_shell');
+    const { MyApp } = await loadShell();
     draw(
       <StartupErrorBoundary>
         <MyApp />
@@ -46,12 +62,17 @@ async function drawApp(): Promise<void> {
 }
 
 /** End-to-end builds only: `?e2e_fail_start` makes start-up fail, to show the error page. */
-const failForTests = import.meta.env.MODE === 'e2e' && new URLSearchParams(location.search).has('e2e_fail_start');
+const failForTests =
+  import.meta.env.MODE === 'e2e' && new URLSearchParams(location.search).has('e2e_fail_start');
 
 async function main(): Promise<void> {
   registerOfflineShell();
+  // Its failure is shown when the app is drawn.
+  loadShell().catch(() => undefined);
   await boot({
-    pickPorts: failForTests ? () => Promise.reject(new Error('start-up failure asked for by a test')) : selectAdapters,
+    pickPorts: failForTests
+      ? () => Promise.reject(new Error('start-up failure asked for by a test'))
+      : selectAdapters,
     fallbackPorts: failForTests
       ? () => {
           throw new Error('start-up failure asked for by a test');

@@ -1,6 +1,6 @@
 /** The app's router: the route table on Ionic's outlet, driven by the navigation service that controllers call. */
 
-import { IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
+import { IonPage, IonRouterOutlet, useIonRouter, useIonViewDidEnter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ComponentType } from 'react';
 import { Route, useLocation } from 'react-router-dom';
@@ -9,11 +9,18 @@ import { TRANSITION_MS, animationFor, slideFromRight } from '../component/page_t
 import { ports } from '../platform/ports';
 import { NavStack, type StackEntry } from './nav_stack';
 import { setNavigation } from './navigation';
-import { preloadPagesWhenIdle } from './lazy_page';
+import { prefetchPage, preloadPagesWhenIdle } from './lazy_page';
 import { NAMES_WITHOUT_PAGE, RouteConfig, notAvailable } from './route_config';
 import '../component/shell.css';
 
 const INITIAL_ROUTE = '/';
+/** The page the splash hands over to. */
+const FIRST_PAGE = '/main_tab';
+/**
+ * When the other pages are fetched at the latest after a page past the splash is up, should its
+ * transition never report its end.
+ */
+const PRELOAD_FALLBACK_MS = 3_000;
 
 let appStack: NavStack | undefined;
 
@@ -26,7 +33,8 @@ export function appNavigation(): NavStack {
       // Some pages are entered only by their route names; end-to-end tests open them the same way.
       const stack = appStack;
       Object.assign(window, {
-        __pushForTests: (name: string, args?: Readonly<Record<string, unknown>>) => void stack.push(name, args),
+        __pushForTests: (name: string, args?: Readonly<Record<string, unknown>>) =>
+          void stack.push(name, args),
       });
     }
   }
@@ -54,11 +62,22 @@ function RoutePage({ matches }: { readonly matches: (name: string) => boolean })
     }
   }
   useEffect(() => {
-    if (!entry) return;
+    if (!entry) return undefined;
     entry.logic.ready();
-    // Only once a page is on screen: fetched earlier, the other pages' code would hold up the first one.
-    preloadPagesWhenIdle();
-  }, [entry]);
+    if (entry.name === INITIAL_ROUTE) {
+      // The splash waits a while anyway: the main page's code comes meanwhile, so it draws as the splash ends.
+      const first = stack.routeFor(FIRST_PAGE);
+      prefetchPage(first.page, first.prepare);
+      return undefined;
+    }
+    const fallback = setTimeout(preloadPagesWhenIdle, PRELOAD_FALLBACK_MS);
+    return () => clearTimeout(fallback);
+  }, [entry, stack]);
+  // The other pages' code only once the first page past the splash has come in and can be used: fetched
+  // earlier, it holds up that page.
+  useIonViewDidEnter(() => {
+    if (bound.current && bound.current.name !== INITIAL_ROUTE) preloadPagesWhenIdle();
+  });
   useEffect(
     () => () => {
       if (bound.current) claimed.delete(bound.current.id);

@@ -72,17 +72,53 @@ export function preloadWhenIdle(load: () => Promise<unknown> | undefined): void 
   loaders.push(async () => load());
 }
 
+/**
+ * Fetches one page's view and its controller at the browser's next idle moment, with nobody waiting
+ * (a failure is left to the navigation): asking for a chunk and the chunks it imports adds their
+ * preload links to the document, work that must not hold up the frame being drawn.
+ */
+export function prefetchPage(page: unknown, prepare: (() => Promise<void> | undefined) | undefined): void {
+  whenIdle(() => {
+    viewLoaded(page).catch(() => undefined);
+    prepare?.()?.catch(() => undefined);
+  }, FIRST_PAGE_WAIT_MS);
+}
+
+/** Longest the page after the splash waits for an idle moment to be fetched: the splash shows for 1.3 s. */
+const FIRST_PAGE_WAIT_MS = 300;
+
+/** Runs `run` once the browser is idle (at the latest after `timeoutMs`); without idle callbacks, after `otherwiseMs`. */
+function whenIdle(run: (deadline?: IdleDeadline) => void, timeoutMs: number, otherwiseMs = 0): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: timeoutMs });
+  else setTimeout(run, otherwiseMs);
+}
+
 let preloadScheduled = false;
 
-/** Fetches every on-demand page once the browser is idle after the first frame. */
+/** Longest an idle slice waits for the browser to be idle before it runs anyway. */
+const IDLE_TIMEOUT_MS = 3_000;
+/** Past this little of an idle period left, the next fetch waits for the next one. */
+const IDLE_SLACK_MS = 4;
+
+/**
+ * Fetches every on-demand page, and the platform adapters the first screen did not need, in the
+ * browser's idle periods: a few fetches per period, so that the work they bring (the preload links,
+ * then compiling and running each chunk as it arrives) does not hold up a tap.
+ */
 export function preloadPagesWhenIdle(): void {
   if (preloadScheduled) return;
   preloadScheduled = true;
-  const preload = () => {
-    for (const load of loaders) load().catch(() => undefined);
-    // The platform adapters the first screen did not need come with the pages.
-    prefetchDeferredAdapters();
+  const queue: Array<() => unknown> = [...loaders, prefetchDeferredAdapters];
+  const slice = (deadline?: IdleDeadline) => {
+    do {
+      const load = queue.shift();
+      if (!load) return;
+      Promise.resolve()
+        .then(load)
+        .catch(() => undefined);
+    } while (deadline !== undefined && !deadline.didTimeout && deadline.timeRemaining() > IDLE_SLACK_MS);
+    schedule();
   };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(preload, { timeout: 3_000 });
-  else setTimeout(preload, 1_000);
+  const schedule = () => whenIdle(slice, IDLE_TIMEOUT_MS, 1_000);
+  schedule();
 }

@@ -2,9 +2,10 @@
 
 import { DeviceInfoEntity } from '../entity/device_info_entity';
 import { PackInfoEntity } from '../entity/pack_info_entity';
-import { bufferArrayToStr, swapString } from './common';
+import type { FieldTable } from '../generated/json/base/json_fields';
+import { swapString } from './common';
 import { CRCUtils } from './crcUtils';
-import { unpack } from './struct';
+import { StructError, calculateSize } from './struct';
 
 /** Commands of the polling task, by send type. */
 export const TASK_COMMANDS: readonly string[] = [
@@ -127,6 +128,26 @@ export function scaledText(value: number, scale: number, decimals: number): stri
   return negative && magnitude !== 0 ? `-${text}` : text;
 }
 
+/**
+ * `shortestText(milli / 1000, true)` for a whole number of thousandths (a current in mA as A), from its
+ * digits rather than from the double: a double's shortest text costs more than the rest of the record.
+ * The same text: a value of at most ten significant digits reads back from exactly these.
+ */
+export function thousandthsText(milli: number): string {
+  const negative = milli < 0;
+  const magnitude = negative ? -milli : milli;
+  const whole = Math.floor(magnitude / 1000);
+  const rest = magnitude - whole * 1000;
+  let text = String(whole);
+  if (rest === 0) text += '.0';
+  else {
+    let fraction = String(rest).padStart(3, '0');
+    while (fraction.endsWith('0')) fraction = fraction.slice(0, -1);
+    text += `.${fraction}`;
+  }
+  return negative ? `-${text}` : text;
+}
+
 /** The shortest decimal text that reads back as `n`; a whole number keeps one decimal ("2.0"). */
 export function shortestText(n: number, keepOneDecimal: boolean): string {
   const text = String(n);
@@ -179,6 +200,95 @@ const CLIENT_ID = /^[\x21-\x7e]{24}$/;
 /** SSIDs are at most 32 bytes; a version text is short. */
 const NAME_MAX = 64;
 
+// ---- reading the blocks' layouts ----
+
+/**
+ * A big-endian layout of x, b/B and h/H fields, worked out once: each value's offset and kind. Reads
+ * what `unpack` of the record codec reads, without going through the format text for every reply.
+ */
+function layoutReader(format: string): (bytes: Uint8Array) => number[] {
+  if (!format.startsWith('>')) throw new StructError(`layout ${format} is not big-endian`);
+  const size = calculateSize(format);
+  const offsets: number[] = [];
+  /** 1: unsigned byte, -1: signed byte, 2: unsigned 16 bits, -2: signed 16 bits. */
+  const kinds: number[] = [];
+  let at = 0;
+  for (const ch of format.slice(1)) {
+    if (ch === 'x') {
+      at += 1;
+      continue;
+    }
+    const kind = ({ B: 1, b: -1, H: 2, h: -2 } as Record<string, number>)[ch];
+    if (kind === undefined) throw new StructError(`layout character ${ch} is not one of the box's`);
+    offsets.push(at);
+    kinds.push(kind);
+    at += Math.abs(kind);
+  }
+  return (bytes) => {
+    if (bytes.length !== size) throw new StructError('Format string length does not match buffer length');
+    const values = new Array<number>(offsets.length);
+    for (let i = 0; i < offsets.length; i++) {
+      const o = offsets[i]!;
+      switch (kinds[i]) {
+        case 1:
+          values[i] = bytes[o]!;
+          break;
+        case -1:
+          values[i] = (bytes[o]! << 24) >> 24;
+          break;
+        case 2:
+          values[i] = (bytes[o]! << 8) | bytes[o + 1]!;
+          break;
+        default:
+          values[i] = (((bytes[o]! << 8) | bytes[o + 1]!) << 16) >> 16;
+      }
+    }
+    return values;
+  };
+}
+
+/**
+ * A record's JSON as its entity writes it (every member in table order, an absent one null or its
+ * default) for members that already have their member's type, which the entity's conversion keeps as
+ * they are; anything else goes through the entity itself. For a record of a few members (the pack's)
+ * a copy of the empty record with the members set; for one of many (the device's), which V8 copies no
+ * faster than member by member, the entity's writing without its reading.
+ */
+/**
+ * The JSON of an entity read from nothing (every member of its table in order: null, or the entity's own
+ * default), for records built from `members` of it that are texts or flags. Checked once: values of
+ * those types pass the entity's conversion unchanged, so the empty JSON with them set is what the
+ * entity would write, without reading and writing every member by name for each reply.
+ */
+function emptyRecord<R extends object>(
+  fields: FieldTable<R>,
+  members: ReadonlyArray<keyof R & string>,
+  empty: () => Record<string, unknown>,
+): Record<string, unknown> {
+  const types = new Map<string, string>(fields.map(([name, type]) => [name, type]));
+  for (const name of members) {
+    const type = types.get(name);
+    if (type !== 'String' && type !== 'bool')
+      throw new Error(`${name} is no text or flag member of its record`);
+  }
+  return empty();
+}
+
+const readRealtime: Readonly<Record<number, (bytes: Uint8Array) => number[]>> = Object.fromEntries(
+  Object.entries(REALTIME_LAYOUTS).map(([length, { format }]) => [length, layoutReader(format)]),
+);
+const EMPTY_PACK = emptyRecord(
+  PackInfoEntity.fields,
+  ['ERR', 'WAR', 'VMA', 'VMI', 'SOC', 'SOH', 'CUR', 'VOL', 'TMO', 'TMA', 'TMI'],
+  () => PackInfoEntity.fromJson({}).toJson(),
+);
+const EMPTY_DEVICE = emptyRecord(
+  DeviceInfoEntity.fields,
+  ['software_version', 'hardware_version', 'manufacturer_name', 'clientid', 'is_experience'],
+  () => DeviceInfoEntity.fromJson({}).toJson(),
+);
+const DEVICE_MEMBERS = DeviceInfoEntity.fields.map(([name]) => name);
+
 // ---- the Modbus-shaped blocks ----
 
 /**
@@ -210,9 +320,8 @@ function numberAt(values: readonly (number | boolean)[], index: number): number 
   return v;
 }
 
-function textOfBytes(values: readonly (number | boolean)[], from: number, count: number): string | undefined {
-  const bytes = new Uint8Array(count);
-  for (let i = 0; i < count; i++) bytes[i] = numberAt(values, from + i);
+/** Text bytes as the box stores them (pair-exchanged); undefined when they are not UTF-8. */
+function textOf(bytes: Uint8Array): string | undefined {
   const text = decodeUtf8(bytes);
   return text === undefined ? undefined : swapString(text);
 }
@@ -223,22 +332,25 @@ type Decoded = { readonly record: Record<string, unknown> } | Ignored;
 export function decodeDeviceBlock(bytes: Uint8Array): Decoded {
   const refused = blockProof(bytes, [DEVICE_LENGTH]);
   if (refused) return ignored(refused);
-  const v = unpack(DEVICE_LAYOUT, bytes);
-  // Values 2..19 are bytes 7..24, values 22..45 bytes 27..50.
-  const manufacturer = textOfBytes(v, 2, 18);
-  const clientid = textOfBytes(v, 22, 24);
+  // The layout's values 0 and 1 are the words at bytes 3 and 5, values 2..19 bytes 7..24 and values
+  // 22..45 bytes 27..50: read from the bytes themselves (the block's length is proven).
+  const manufacturer = textOf(bytes.subarray(7, 25));
+  const clientid = textOf(bytes.subarray(27, 51));
   if (manufacturer === undefined || clientid === undefined) return ignored('format', 'text bytes');
   if (!CLIENT_ID.test(clientid)) return ignored('text', 'clientid');
   // A shorter name is padded with NULs to its 18 bytes.
   const name = manufacturer.split('\u0000').join('');
   if (!isText(name, 18)) return ignored('text', 'manufacturer_name');
-  const record = DeviceInfoEntity.fromJson({
-    software_version: String(numberAt(v, 0)),
-    hardware_version: String(numberAt(v, 1)),
+  const read: Record<string, string | boolean> = {
+    software_version: String((bytes[3]! << 8) | bytes[4]!),
+    hardware_version: String((bytes[5]! << 8) | bytes[6]!),
     manufacturer_name: name,
     clientid,
     is_experience: false,
-  }).toJson();
+  };
+  // Member by member: V8 copies a record of this many members no faster.
+  const record: Record<string, unknown> = {};
+  for (const member of DEVICE_MEMBERS) record[member] = read[member] ?? EMPTY_DEVICE[member];
   return { record };
 }
 
@@ -250,7 +362,7 @@ export function decodeRealtimeBlock(bytes: Uint8Array): Decoded {
   if (refused) return ignored(refused);
   const layout = REALTIME_LAYOUTS[bytes.length];
   if (!layout) return ignored('length');
-  const v = unpack(layout.format, bytes);
+  const v = readRealtime[bytes.length]!(bytes);
   const temps = layout.temps.map((i) => numberAt(v, i));
   const currentMa = toInt16(numberAt(v, 16)) * 65536 + numberAt(v, 15);
   const highest = numberAt(v, 5);
@@ -268,19 +380,20 @@ export function decodeRealtimeBlock(bytes: Uint8Array): Decoded {
   if (volCv <= 0 || !packVoltageFits(volCv * 10, lowest, highest)) return out('VOL');
   if (!within(mos, PACK_BOUNDS.temperatureDd)) return out('TMO');
   if (!temps.every((t) => within(t, PACK_BOUNDS.temperatureDd))) return out('TMA');
-  const record = PackInfoEntity.fromJson({
+  const record: Record<string, unknown> = {
+    ...EMPTY_PACK,
     ERR: String(numberAt(v, 0)),
     WAR: String(numberAt(v, 1)),
     VMA: String(highest),
     VMI: String(lowest),
     SOC: scaledText(soc, 2, 0),
     SOH: scaledText(soh, 2, 2),
-    CUR: shortestText(currentMa / 1000, true),
+    CUR: thousandthsText(currentMa),
     VOL: scaledText(volCv, 2, 2),
     TMO: scaledText(mos, 1, 1),
     TMA: scaledText(Math.max(...temps), 1, 1),
     TMI: scaledText(Math.min(...temps), 1, 1),
-  }).toJson();
+  };
   return { record };
 }
 
@@ -322,13 +435,25 @@ function decodeGpsJson(encoded: string): BoxReply {
   return { kind: 'gps', list: [0, shortestText(latitude, false), shortestText(longitude, false)] };
 }
 
+/**
+ * The text the position block carries: `bufferArrayToStr` of its values (39 of its 16-bit words after
+ * the header, each low byte first, NULs dropped), read straight from the bytes.
+ */
+function positionText(bytes: Uint8Array): string {
+  const codes = new Array<number>(2 * 39);
+  for (let i = 0; i < 39; i++) {
+    codes[2 * i] = bytes[4 + 2 * i]!;
+    codes[2 * i + 1] = bytes[3 + 2 * i]!;
+  }
+  return String.fromCharCode(...codes).replaceAll('\u0000', '');
+}
+
 function decodeGpsPlain(field: string): BoxReply {
   const bytes = decodeBase64(field);
   if (!bytes) return ignored('format', 'position');
   const refused = blockProof(bytes, [GPS_LENGTH]);
   if (refused) return ignored(refused);
-  const values = unpack(GPS_LAYOUT, bytes).map((v) => Number(v));
-  const text = bufferArrayToStr(values);
+  const text = positionText(bytes);
   if (!isText(text, 2 * 39)) return ignored('text', 'position');
   const fields = text.split(',');
   return fields.length >= 3 ? { kind: 'gps', list: fields } : ignored('no fix');
@@ -346,13 +471,17 @@ export const REPLY_KEYWORDS = [
 ] as const;
 export type ReplyKeyword = (typeof REPLY_KEYWORDS)[number];
 
+/** Each keyword with its colon, as a reply opens. */
+const KEYWORD_PREFIXES: readonly string[] = REPLY_KEYWORDS.map((k) => `${k}:`);
+
 /** The keyword a reply opens with (leading blanks aside) and the text after its colon. */
 export function leadingKeyword(
   text: string,
 ): { readonly keyword: ReplyKeyword; readonly rest: string } | undefined {
   const t = text.trimStart();
-  for (const keyword of REPLY_KEYWORDS) {
-    if (t.startsWith(`${keyword}:`)) return { keyword, rest: t.slice(keyword.length + 1) };
+  for (let i = 0; i < REPLY_KEYWORDS.length; i++) {
+    const prefix = KEYWORD_PREFIXES[i]!;
+    if (t.startsWith(prefix)) return { keyword: REPLY_KEYWORDS[i]!, rest: t.slice(prefix.length) };
   }
   return undefined;
 }

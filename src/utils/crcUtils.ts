@@ -7,44 +7,78 @@ const WIFI_COMMAND_REGISTER = 2;
 /** First data byte of a WiFi command, telling the box that a command header follows. */
 const WIFI_MARKER = 202;
 
-function buildTables(): { high: Uint8Array; low: Uint8Array; byte: Uint16Array; pair: Uint16Array } {
-  const high = new Uint8Array(256);
-  const low = new Uint8Array(256);
-  const byte = new Uint16Array(256);
+/** The CRC-16/MODBUS table: the CRC of each byte value alone (reflected polynomial 0xA001). */
+function byteTable(): Uint16Array {
+  const table = new Uint16Array(256);
   for (let i = 0; i < 256; i++) {
     let crc = i;
     for (let bit = 0; bit < 8; bit++) crc = crc & 1 ? (crc >>> 1) ^ 0xa001 : crc >>> 1;
-    high[i] = crc & 0xff;
-    low[i] = crc >>> 8;
-    byte[i] = crc;
+    table[i] = crc;
   }
-  // Indexed by the CRC xor the next two bytes (first byte low): one lookup advances two bytes. The
-  // CRC is linear, so the entry is the second byte's table entry xor the first byte's folded once more.
-  const pair = new Uint16Array(65536);
-  for (let lo = 0; lo < 256; lo++) {
-    const t = byte[lo]!;
-    const folded = (t >>> 8) ^ byte[t & 0xff]!;
-    for (let hi = 0; hi < 256; hi++) pair[(hi << 8) | lo] = folded ^ byte[hi]!;
-  }
-  return { high, low, byte, pair };
+  return table;
 }
 
+/**
+ * Tables for eight bytes at a time ("slicing by 8"), one after another: entry i of table k (at k * 256
+ * + i) is the CRC contribution of byte value i followed by k zero bytes. Eight independent lookups per
+ * eight bytes instead of eight dependent ones, in 4 kB that stay in the first-level cache however
+ * varied the frames.
+ */
+function sliceTables(t0: Uint16Array): Uint16Array {
+  const tables = new Uint16Array(8 * 256);
+  tables.set(t0);
+  for (let k = 1; k < 8; k++) {
+    for (let i = 0; i < 256; i++) {
+      const previous = tables[(k - 1) * 256 + i]!;
+      tables[k * 256 + i] = (previous >>> 8) ^ t0[previous & 0xff]!;
+    }
+  }
+  return tables;
+}
+
+const BYTE_TABLE = byteTable();
+const SLICE_TABLES = sliceTables(BYTE_TABLE);
+
 /** CRC-16/MODBUS of bytes [0, end); bytes outside 0..255 count by their low 8 bits. */
-function crc16(bytes: ArrayLike<number>, end: number, byte: Uint16Array, pair: Uint16Array): number {
-  if (bytes instanceof Uint8Array) return crc16Bytes(bytes, end, byte, pair);
+function crc16(bytes: ArrayLike<number>, end: number): number {
+  if (bytes instanceof Uint8Array) return crc16Bytes(bytes, end);
+  const t = BYTE_TABLE;
   let crc = 0xffff;
-  let i = 0;
-  for (const pairs = end - (end & 1); i < pairs; i += 2) crc = pair[crc ^ (bytes[i]! & 0xff) ^ ((bytes[i + 1]! & 0xff) << 8)]!;
-  if (i < end) crc = (crc >>> 8) ^ byte[(crc ^ bytes[i]!) & 0xff]!;
+  for (let i = 0; i < end; i++) crc = (crc >>> 8) ^ t[(crc ^ bytes[i]!) & 0xff]!;
   return crc;
 }
 
-/** The same over a byte array, whose entries need no masking (the frames and replies of the link). */
-function crc16Bytes(bytes: Uint8Array, end: number, byte: Uint16Array, pair: Uint16Array): number {
+/** The same over a byte array, whose entries need no masking (the frames and replies of the links). */
+function crc16Bytes(b: Uint8Array, end: number): number {
+  // A local: a module binding is read again at every use in the loop.
+  const t = SLICE_TABLES;
   let crc = 0xffff;
   let i = 0;
-  for (const pairs = end - (end & 1); i < pairs; i += 2) crc = pair[crc ^ bytes[i]! ^ (bytes[i + 1]! << 8)]!;
-  if (i < end) crc = (crc >>> 8) ^ byte[(crc ^ bytes[i]!) & 0xff]!;
+  // The CRC register is 16 bits: it folds into the first two bytes of each group of eight.
+  for (const groups = end - (end & 7); i < groups; i += 8) {
+    const x = crc ^ b[i]! ^ (b[i + 1]! << 8);
+    crc =
+      t[1792 + (x & 0xff)]! ^
+      t[1536 + (x >>> 8)]! ^
+      t[1280 + b[i + 2]!]! ^
+      t[1024 + b[i + 3]!]! ^
+      t[768 + b[i + 4]!]! ^
+      t[512 + b[i + 5]!]! ^
+      t[256 + b[i + 6]!]! ^
+      t[b[i + 7]!]!;
+  }
+  // What is left, by four, two and one.
+  if (end - i >= 4) {
+    const x = crc ^ b[i]! ^ (b[i + 1]! << 8);
+    crc = t[768 + (x & 0xff)]! ^ t[512 + (x >>> 8)]! ^ t[256 + b[i + 2]!]! ^ t[b[i + 3]!]!;
+    i += 4;
+  }
+  if (end - i >= 2) {
+    const x = crc ^ b[i]! ^ (b[i + 1]! << 8);
+    crc = t[256 + (x & 0xff)]! ^ t[x >>> 8]!;
+    i += 2;
+  }
+  if (i < end) crc = (crc >>> 8) ^ t[(crc ^ b[i]!) & 0xff]!;
   return crc;
 }
 
@@ -59,15 +93,9 @@ export class CRCUtils {
   readonly readFunction = 3;
   readonly writeFunction = 16;
 
-  private readonly _byte: Uint16Array;
-  private readonly _pair: Uint16Array;
-
   private constructor() {
-    const { high, low, byte, pair } = buildTables();
-    this.crcTableHigh = high;
-    this.crcTableLow = low;
-    this._byte = byte;
-    this._pair = pair;
+    this.crcTableHigh = Uint8Array.from(BYTE_TABLE, (crc) => crc & 0xff);
+    this.crcTableLow = Uint8Array.from(BYTE_TABLE, (crc) => crc >>> 8);
   }
 
   private static _internal(): CRCUtils {
@@ -144,7 +172,7 @@ export class CRCUtils {
 
   /** The two CRC bytes of `bytes` in transmission order (low-order byte of the CRC-16/MODBUS first). */
   calculateCRC16(bytes: ArrayLike<number>): [number, number] {
-    const crc = crc16(bytes, bytes.length, this._byte, this._pair);
+    const crc = crc16(bytes, bytes.length);
     return [crc & 0xff, crc >>> 8];
   }
 
@@ -152,12 +180,12 @@ export class CRCUtils {
   validateCRC16(bytes: ArrayLike<number>): boolean {
     const length = bytes.length;
     if (length < 2) return false;
-    const crc = crc16(bytes, length - 2, this._byte, this._pair);
+    const crc = crc16(bytes, length - 2);
     return bytes[length - 2] === (crc & 0xff) && bytes[length - 1] === crc >>> 8;
   }
 
   private _appendCrc(frame: Uint8Array): void {
-    const crc = crc16(frame, frame.length - 2, this._byte, this._pair);
+    const crc = crc16(frame, frame.length - 2);
     frame[frame.length - 2] = crc & 0xff;
     frame[frame.length - 1] = crc >>> 8;
   }

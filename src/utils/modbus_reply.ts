@@ -42,7 +42,8 @@ export function requestOf(frame: Uint8Array | readonly number[]): ModbusRequest 
 }
 
 export type Verdict =
-  | { readonly kind: 'reply'; readonly frame: Uint8Array } // complete, CRC-valid, answers the request
+  /** Complete, CRC-valid, answers the request; `frame` may be a view of the bytes pushed: copy it to keep it. */
+  | { readonly kind: 'reply'; readonly frame: Uint8Array }
   | { readonly kind: 'exception'; readonly code: number } // fn|0x80 with valid CRC: the request ends at once as "no data"
   | { readonly kind: 'incomplete' } // a valid prefix so far: keep waiting
   | { readonly kind: 'corrupt' } // the reply's shape and length, but its CRC fails: dropped
@@ -52,22 +53,29 @@ const INCOMPLETE: Verdict = { kind: 'incomplete' };
 const NOT_OURS: Verdict = { kind: 'not-ours' };
 const CORRUPT: Verdict = { kind: 'corrupt' };
 
-/** The length a reply to `request` starting with `head` must have; undefined when `head` cannot begin one. */
-function expectedLength(request: ModbusRequest, head: Uint8Array): number | undefined {
-  if (head.length === 0 || head[0] !== request.address) return undefined;
-  if (head.length < 2) return Number.POSITIVE_INFINITY;
-  const fn = head[1];
+/**
+ * The length a reply to `request` starting with `bytes` must have; undefined when `bytes` cannot begin
+ * one. Only its first six bytes are read.
+ */
+function expectedLength(request: ModbusRequest, bytes: Uint8Array): number | undefined {
+  const length = bytes.length;
+  if (length === 0 || bytes[0] !== request.address) return undefined;
+  if (length < 2) return Number.POSITIVE_INFINITY;
+  const fn = bytes[1];
   if (fn === ((request.fn | EXCEPTION_BIT) & 0xff)) return EXCEPTION_LENGTH;
   if (fn !== request.fn) return undefined;
   if (request.fn === WRITE) {
     // The echo must repeat the start register and count, byte by byte as far as it has arrived.
-    const echo = [request.start >> 8, request.start & 0xff, request.count >> 8, request.count & 0xff];
-    for (let i = 2; i < Math.min(head.length, 6); i++) if (head[i] !== echo[i - 2]) return undefined;
+    const { start, count } = request;
+    if (length > 2 && bytes[2] !== start >> 8) return undefined;
+    if (length > 3 && bytes[3] !== (start & 0xff)) return undefined;
+    if (length > 4 && bytes[4] !== count >> 8) return undefined;
+    if (length > 5 && bytes[5] !== (count & 0xff)) return undefined;
     return WRITE_ECHO_LENGTH;
   }
-  if (head.length < 3) return Number.POSITIVE_INFINITY;
+  if (length < 3) return Number.POSITIVE_INFINITY;
   const byteCount = 2 * request.count;
-  if (byteCount > 0xff || head[2] !== byteCount) return undefined;
+  if (byteCount > 0xff || bytes[2] !== byteCount) return undefined;
   return READ_REPLY_OVERHEAD + byteCount;
 }
 
@@ -78,9 +86,12 @@ function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
   return out;
 }
 
+/** What an assembler holds before and after a reply; never written to, so one serves them all. */
+const NOTHING = new Uint8Array(0);
+
 /** Assembles one request's reply from notifications and judges it. */
 export class ReplyAssembler {
-  private buffer = new Uint8Array(0);
+  private buffer = NOTHING;
   private finished = false;
   private _dropped = 0;
 
@@ -112,26 +123,28 @@ export class ReplyAssembler {
   }
 
   private judge(bytes: Uint8Array): Verdict {
-    const length = expectedLength(this.request, bytes.subarray(0, 6));
+    const length = expectedLength(this.request, bytes);
     if (length === undefined) return this.drop();
     if (bytes.length < length) {
       this.buffer = bytes.slice();
       return INCOMPLETE;
     }
-    // Bytes past the announced length are not part of this reply.
-    const frame = bytes.slice(0, length);
+    // Bytes past the announced length are not part of this reply. A view, not a copy: a copy of more
+    // than a few dozen bytes costs more than the rest of the proof together, and the links copy the
+    // frame as they take it.
+    const frame = bytes.length === length ? bytes : bytes.subarray(0, length);
     if (!CRCUtils._instance.validateCRC16(frame)) {
       this.drop();
       return CORRUPT;
     }
-    this.buffer = new Uint8Array(0);
+    this.buffer = NOTHING;
     this.finished = true;
     if (((frame[1] ?? 0) & EXCEPTION_BIT) !== 0) return { kind: 'exception', code: frame[2] ?? 0 };
     return { kind: 'reply', frame };
   }
 
   private drop(): Verdict {
-    this.buffer = new Uint8Array(0);
+    this.buffer = NOTHING;
     this._dropped++;
     return NOT_OURS;
   }
@@ -189,19 +202,149 @@ function signatureOfFrame(frame: Uint8Array): string | undefined {
 const sameRequest = (a: ModbusRequest | undefined, b: ModbusRequest): boolean =>
   a !== undefined && a.address === b.address && a.fn === b.fn && a.start === b.start && a.count === b.count;
 
-const sameBytes = (a: Uint8Array, b: Uint8Array): boolean =>
-  a.length === b.length && a.every((x, i) => x === b[i]);
-
 /** How soon after a reply a copy of it can still pass for the answer to another read (a stack re-delivering it). */
 const COPY_WINDOW_MS = 50;
 
+/** A frame's last two bytes (its CRC, for a reply), as one number: frames that differ in it are not the same bytes. */
+function keyOf(frame: Uint8Array): number {
+  const n = frame.length;
+  return n >= 2 ? (frame[n - 2]! << 8) | frame[n - 1]! : n === 1 ? frame[0]! : 0;
+}
+
 interface SeenFrame {
-  readonly frame: Uint8Array;
+  readonly key: number;
+  /** Its bytes, a private copy: `length` of them from `offset` in `bytes`. */
+  readonly bytes: Uint8Array;
+  readonly offset: number;
+  readonly length: number;
   readonly at: number;
   /** The request it answered, or was counted against; undefined when it matched none. */
   readonly owner: ModbusRequest | undefined;
   /** Taken as the answer of `owner`, rather than dropped as its late reply. */
   readonly taken: boolean;
+}
+
+/** Frames of one length mostly differ in their last bytes (the CRC), so those are compared first. */
+function holds(seen: SeenFrame, frame: Uint8Array): boolean {
+  const n = seen.length;
+  if (n !== frame.length) return false;
+  if (n === 0) return true;
+  const { bytes, offset } = seen;
+  if (bytes[offset + n - 1] !== frame[n - 1]) return false;
+  for (let i = 0; i < n - 1; i++) if (bytes[offset + i] !== frame[i]) return false;
+  return true;
+}
+
+/** Bytes of the slabs the history keeps its copies of frames in. */
+const SLAB_BYTES = 16_384;
+
+/**
+ * The history's private copies of frames, cut from a shared slab: a typed array of its own for each
+ * frame of more than 64 bytes costs more than the rest of the proof together. A full slab is left to
+ * the copies still in it (the history forgets them within its horizon) and a new one begun.
+ */
+class FrameCopies {
+  private slab = new Uint8Array(SLAB_BYTES);
+  private used = 0;
+
+  keep(frame: Uint8Array, at: number, owner: ModbusRequest | undefined, taken: boolean): SeenFrame {
+    const length = frame.length;
+    const key = keyOf(frame);
+    if (length > SLAB_BYTES / 8) return { key, bytes: frame.slice(), offset: 0, length, at, owner, taken };
+    if (this.used + length > SLAB_BYTES) {
+      this.slab = new Uint8Array(SLAB_BYTES);
+      this.used = 0;
+    }
+    const { slab } = this;
+    const offset = this.used;
+    slab.set(frame, offset);
+    this.used += length;
+    return { key, bytes: slab, offset, length, at, owner, taken };
+  }
+}
+
+/**
+ * The frames seen within the horizon, oldest first. A ring: with nearly every frame one comes and one
+ * goes, and an array's shift and push cost more than the rest of the proof.
+ */
+class SeenFrames {
+  private items = new Array<SeenFrame | undefined>(32);
+  private head = 0;
+  private count = 0;
+  /** Every frame's time is known and none is earlier than the one before: those to forget are then the oldest. */
+  private ordered = true;
+  /** The time of the newest frame. */
+  private lastAt = 0;
+  /** How many frames of each key are held: a frame whose key has none is no copy of any. */
+  private readonly keys = new Uint32Array(65_536);
+
+  get size(): number {
+    return this.count;
+  }
+
+  /** False when no frame held has the bytes of `frame` (true only says one may have). */
+  mayHold(frame: Uint8Array): boolean {
+    return this.count > 0 && this.keys[keyOf(frame)] !== 0;
+  }
+
+  /** The `i`-th frame, oldest first. */
+  get(i: number): SeenFrame {
+    return this.items[(this.head + i) & (this.items.length - 1)]!;
+  }
+
+  push(frame: SeenFrame): void {
+    if (!(this.count === 0 ? frame.at === frame.at : frame.at >= this.lastAt)) this.ordered = false;
+    if (this.count === this.items.length) this.reset(this.all(), 2 * this.items.length);
+    this.items[(this.head + this.count) & (this.items.length - 1)] = frame;
+    this.count++;
+    this.lastAt = frame.at;
+    this.keys[frame.key]!++;
+  }
+
+  /** Forgets the frames older than `horizonMs` at `now`. */
+  forget(now: number, horizonMs: number): void {
+    if (!this.ordered) {
+      this.reset(
+        this.all().filter((f) => !(now - f.at > horizonMs)),
+        this.items.length,
+      );
+      return;
+    }
+    const { items, keys } = this;
+    const mask = items.length - 1;
+    while (this.count > 0) {
+      const oldest = items[this.head]!;
+      if (!(now - oldest.at > horizonMs)) return;
+      keys[oldest.key]!--;
+      items[this.head] = undefined;
+      this.head = (this.head + 1) & mask;
+      this.count--;
+    }
+  }
+
+  clear(): void {
+    this.reset([], this.items.length);
+  }
+
+  private all(): SeenFrame[] {
+    const frames: SeenFrame[] = [];
+    for (let i = 0; i < this.count; i++) frames.push(this.get(i));
+    return frames;
+  }
+
+  /** Starts again from `frames`, in a ring of `capacity` (a power of two that holds them). */
+  private reset(frames: readonly SeenFrame[], capacity: number): void {
+    this.items = new Array<SeenFrame | undefined>(capacity);
+    this.keys.fill(0);
+    frames.forEach((f, i) => {
+      this.items[i] = f;
+      this.keys[f.key]!++;
+    });
+    this.head = 0;
+    this.count = frames.length;
+    this.lastAt = frames[frames.length - 1]?.at ?? 0;
+    this.ordered = frames.every((f, i) => (i === 0 ? f.at === f.at : f.at >= frames[i - 1]!.at));
+  }
 }
 
 /**
@@ -212,8 +355,14 @@ interface SeenFrame {
  * already seen answers only a repeat of the read it belonged to.
  */
 export class ReplyHistory {
-  private readonly open: Array<{ readonly request: ModbusRequest; readonly at: number }> = [];
-  private readonly seen: SeenFrame[] = [];
+  /** Each with the signature its reply would carry, worked out once. */
+  private readonly open: Array<{
+    readonly request: ModbusRequest;
+    readonly at: number;
+    readonly signature: string;
+  }> = [];
+  private readonly seen = new SeenFrames();
+  private readonly copies = new FrameCopies();
 
   /** @param horizonMs how long after its write a reply can still turn up */
   constructor(private readonly horizonMs: number) {}
@@ -223,13 +372,13 @@ export class ReplyHistory {
     // A peer that never answers sends no frame that would forget the older ones: without this, a
     // page polling it would keep every request it made for as long as the link lasts.
     this.forget(at);
-    this.open.push({ request, at });
+    this.open.push({ request, at, signature: signatureOfRequest(request) });
   }
 
   /** `request` took `frame` at `at`. */
   answered(request: ModbusRequest, frame: Uint8Array, at: number): void {
     this.forget(at);
-    this.seen.push({ frame: frame.slice(), at, owner: request, taken: true });
+    this.seen.push(this.copies.keep(frame, at, request, true));
   }
 
   /**
@@ -245,10 +394,19 @@ export class ReplyHistory {
       if (copy.owner && sameRequest(copy.owner, request)) return 'take';
       if (!copy.taken || now - copy.at <= COPY_WINDOW_MS) return 'copy';
     }
-    const spent = this.spend(signatureOfRequest(request));
+    // With nothing open (the common case) there is nothing the frame could be late for.
+    const spent = this.open.length === 0 ? undefined : this.spend(signatureOfRequest(request));
     if (!spent) return 'take';
-    this.seen.push({ frame: frame.slice(), at: now, owner: spent, taken: false });
+    this.seen.push(this.copies.keep(frame, now, spent, false));
     return 'spent';
+  }
+
+  /** `judge`, and `answered` at once when the verdict is 'take': what a matcher does with a reply. */
+  claim(request: ModbusRequest, frame: Uint8Array, now: number): 'take' | 'copy' | 'spent' {
+    const judged = this.judge(request, frame, now);
+    // `judge` has just forgotten what `answered` would.
+    if (judged === 'take') this.seen.push(this.copies.keep(frame, now, request, true));
+    return judged;
   }
 
   /**
@@ -261,14 +419,14 @@ export class ReplyHistory {
     const signature = signatureOfFrame(frame);
     if (signature === undefined) return false;
     const owner = this.spend(signature);
-    this.seen.push({ frame: frame.slice(), at: now, owner, taken: false });
+    this.seen.push(this.copies.keep(frame, now, owner, false));
     return owner !== undefined;
   }
 
   /** Nothing remembered any more (a new link starts clean). */
   clear(): void {
     this.open.length = 0;
-    this.seen.length = 0;
+    this.seen.clear();
   }
 
   /** How many earlier requests may still be answered. */
@@ -280,7 +438,7 @@ export class ReplyHistory {
   hasOpenLike(request: ModbusRequest, now: number): boolean {
     this.forget(now);
     const signature = signatureOfRequest(request);
-    return this.open.some((o) => signatureOfRequest(o.request) === signature);
+    return this.open.some((o) => o.signature === signature);
   }
 
   /**
@@ -294,34 +452,38 @@ export class ReplyHistory {
     const signature = signatureOfRequest(request);
     let until = now;
     for (const o of this.open) {
-      if (signatureOfRequest(o.request) === signature) until = Math.max(until, o.at + this.horizonMs + 1);
+      if (o.signature === signature) until = Math.max(until, o.at + this.horizonMs + 1);
     }
     return until - now;
   }
 
   private copyOf(frame: Uint8Array): SeenFrame | undefined {
-    for (let i = this.seen.length - 1; i >= 0; i--) {
-      const s = this.seen[i];
-      if (s && sameBytes(s.frame, frame)) return s;
+    if (!this.seen.mayHold(frame)) return undefined;
+    for (let i = this.seen.size - 1; i >= 0; i--) {
+      const s = this.seen.get(i);
+      if (holds(s, frame)) return s;
     }
     return undefined;
   }
 
   private spend(signature: string): ModbusRequest | undefined {
-    const i = this.open.findIndex((o) => signatureOfRequest(o.request) === signature);
+    const i = this.open.findIndex((o) => o.signature === signature);
     if (i < 0) return undefined;
     const [entry] = this.open.splice(i, 1);
     return entry?.request;
   }
 
   private forget(now: number): void {
-    for (let i = this.open.length - 1; i >= 0; i--) {
-      if (now - (this.open[i]?.at ?? 0) > this.horizonMs) this.open.splice(i, 1);
-    }
-    for (let i = this.seen.length - 1; i >= 0; i--) {
-      if (now - (this.seen[i]?.at ?? 0) > this.horizonMs) this.seen.splice(i, 1);
-    }
+    if (this.open.length > 0) forgetOlder(this.open, now, this.horizonMs);
+    this.seen.forget(now, this.horizonMs);
   }
+}
+
+/** Removes, keeping the order, the entries older than `horizonMs` at `now`. */
+function forgetOlder(list: Array<{ readonly at: number }>, now: number, horizonMs: number): void {
+  let kept = 0;
+  for (const entry of list) if (!(now - entry.at > horizonMs)) list[kept++] = entry;
+  list.length = kept;
 }
 
 export type MatchOutcome =
@@ -394,14 +556,13 @@ export class ReplyMatcher {
             ? this.history.observe(verdict.frame, now)
               ? 'spent'
               : 'doubt'
-            : this.history.judge(this.request, verdict.frame, now);
+            : this.history.claim(this.request, verdict.frame, now);
         if (judged !== 'take') {
           if (judged !== 'copy') this.doubtful++;
           if (judged === 'spent') this.spent++;
           this.assembler = new ReplyAssembler(this.request);
           return dropped('could be a late or repeated reply to an earlier request');
         }
-        this.history.answered(this.request, verdict.frame, now);
         this.finished = true;
         return verdict;
       }

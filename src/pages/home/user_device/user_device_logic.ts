@@ -126,6 +126,8 @@ export class User_deviceLogic extends Logic {
   /** The saved-network text last parsed, and what it parsed to. */
   private savedListText: string | undefined;
   private savedList: JsonValue = null;
+  /** The saved list and index last reported as not readable: reported once, not on every tick. */
+  private oddWifi = '';
   /** Ticks in a row in which the battery proved nothing. */
   private silentTicks = 0;
   private linkLost = false;
@@ -442,9 +444,11 @@ export class User_deviceLogic extends Logic {
     this.wifiOnline = firstNumber(wifi('WIFI_ONLINE'), 'WIFI_ONLINE');
     const index = firstNumber(wifi('WIFI_USE_INDEX'), 'WIFI_USE_INDEX');
     const count = firstNumber(wifi('WIFI_SAVE_LIST_NUM'), 'WIFI_SAVE_LIST_NUM');
+    let odd = `#${index}`;
     try {
       const part = wifi('WIFI_SAVE_LIST');
       const text = part.length === 0 ? '[]' : String(part[0]);
+      odd = `${text}#${index}`;
       // The list changes only when the user edits it; the text read every tick is parsed once.
       if (text !== this.savedListText) {
         this.savedList = JSON.parse(text) as JsonValue;
@@ -454,8 +458,9 @@ export class User_deviceLogic extends Logic {
       if (!Array.isArray(list)) throw new TypeError('saved networks are not a list');
       if (list.length === count) {
         // No network in use is the common case, reported without the cost of an exception every tick.
-        if (index < 1 || index > list.length) console.debug('--------数据异常---------');
+        if (index < 1 || index > list.length) this._reportOddWifi(odd);
         else {
+          this.oddWifi = '';
           const entry = list[index - 1];
           const name =
             entry !== null && typeof entry === 'object' && !Array.isArray(entry) ? entry['S'] : undefined;
@@ -463,9 +468,15 @@ export class User_deviceLogic extends Logic {
         }
       }
     } catch {
-      console.debug('--------数据异常---------');
+      this._reportOddWifi(odd);
     }
     if (this.wifiOnline !== shown.online || this.currentWifi !== shown.name) this.update();
+  }
+
+  private _reportOddWifi(odd: string): void {
+    if (odd === this.oddWifi) return;
+    this.oddWifi = odd;
+    console.debug('--------数据异常---------');
   }
 
   /** Converts a changed GPS fix and looks its street address up. */
