@@ -1,6 +1,6 @@
 import { PGlite } from '@electric-sql/pglite';
 import { Kysely, sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PreparedPGliteDialect } from './pglite_driver';
 
 interface Db {
@@ -16,6 +16,20 @@ beforeAll(async () => {
   );
 }, 60_000);
 afterAll(() => db?.destroy());
+
+// Each case starts from an empty table and puts in the rows it needs, so the cases hold in any order.
+beforeEach(async () => {
+  await sql`truncate t`.execute(db);
+});
+
+const seedTwo = () =>
+  db
+    .insertInto('t')
+    .values([
+      { id: 1, name: "O'Brien; drop table t --" },
+      { id: 2, name: '名字' },
+    ])
+    .execute();
 
 const byId = (id: number) => db.selectFrom('t').selectAll().where('id', '=', id).executeTakeFirst();
 
@@ -39,6 +53,7 @@ describe('the prepared-statement driver of the embedded database', () => {
   });
 
   it('keeps answering after statements that fail to parse or to run', async () => {
+    await seedTwo();
     await expect(sql`selec 1`.execute(db)).rejects.toThrow();
     await expect(db.insertInto('t').values({ id: 1, name: 'again' }).execute()).rejects.toThrow(
       /duplicate key/,
@@ -64,6 +79,7 @@ describe('the prepared-statement driver of the embedded database', () => {
   });
 
   it('answers right past the number of statements it keeps prepared', async () => {
+    await seedTwo();
     // Each text is a statement of its own; the oldest are closed as newer ones arrive.
     for (let i = 0; i < 300; i += 1) {
       const rows = await sql<{ v: number }>`select ${sql.lit(i)}::int + ${1}::int as v`.execute(db);
