@@ -414,6 +414,7 @@ export class PackModel {
    * tests and the demo may set any public field at any time.
    */
   stateMark(): unknown[] {
+    // Index loops throughout: a spread or an entries list allocates on every read.
     const mark: unknown[] = [
       this.socPercent,
       this._demandA,
@@ -431,11 +432,15 @@ export class PackModel {
       this.customerId,
       this.softwareVersion,
       this.hardwareVersion,
-      ...this.cellTempsC,
-      ...this.resistancesMOhm,
     ];
-    for (const [name, value] of Object.entries(this.settings)) mark.push(name, value);
-    for (const value of Object.values(this.temperatureLimits)) mark.push(value);
+    const temps = this.cellTempsC;
+    for (let i = 0; i < temps.length; i++) mark.push(temps[i]);
+    const resistances = this.resistancesMOhm;
+    for (let i = 0; i < resistances.length; i++) mark.push(resistances[i]);
+    const settings = this.settings;
+    for (const name in settings) mark.push(name, settings[name]);
+    const limits = this.temperatureLimits;
+    for (const name in limits) mark.push(limits[name as keyof TemperatureLimits]);
     return mark;
   }
 
