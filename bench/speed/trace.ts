@@ -24,6 +24,8 @@ export interface TraceEvent {
   };
 }
 
+let traces = 0;
+
 /** Every trace event recorded while `during` runs (all processes: pick the page's thread with `mainThreadOf`). */
 export async function traceOver(cdp: CDPSession, during: () => Promise<void>): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
@@ -41,8 +43,9 @@ export async function traceOver(cdp: CDPSession, during: () => Promise<void>): P
     await complete;
     cdp.off('Tracing.dataCollected', collect);
   }
-  if (process.env.BENCH_TRACE)
-    writeFileSync(process.env.BENCH_TRACE, JSON.stringify({ traceEvents: events }));
+  // A name with "%d" keeps every window's trace (numbered in order); without it the last one is kept.
+  const file = process.env.BENCH_TRACE?.replace('%d', String(traces++));
+  if (file) writeFileSync(file, JSON.stringify({ traceEvents: events }));
   return events;
 }
 

@@ -124,6 +124,22 @@ describe('SimBmsPeer as a Modbus slave', () => {
     expect(model.settings['Cell_Voltage_Min_Recover']).toBe(65535);
   });
 
+  it.each<[string, (m: PackModel) => void, string, (read: number) => number, number]>([
+    ['the charge', (m) => void (m.socPercent = 12.34), 'SOC', (v) => v, 1234],
+    ['a forced alarm', (m) => void (m.forcedAlarms = 0x0004), 'Err_Flag_L', (v) => v & 0x0004, 0x0004],
+    ['a sensor changed in place', (m) => void (m.cellTempsC[0] = 40), 'Cell_TMP', (v) => v, 400],
+    ['the cycle count', (m) => void (m.cycleCount = 99), 'Cycle_times', (v) => v, 99],
+  ])('answers %s set between two reads of one measurement with the new value', (_name, change, field, part, value) => {
+    data.bmsType = '2002';
+    const read = (): number => {
+      data.registerBuffer = directPoll(peer);
+      return part(firstNumber(data.getBMSPart(field), field));
+    };
+    expect(read()).not.toBe(value);
+    change(model);
+    expect(read()).toBe(value);
+  });
+
   it.each([
     ['read past register 299', () => crc.read(250, 60), '01 83 02'],
     ['read of 0 registers', () => crc.read(0, 0), '01 83 03'],

@@ -4,7 +4,7 @@ import { parseFieldEntry, type JsonObject } from '../common/bms_data';
 import { encodeField } from '../common/register_codec';
 import { FaultKnobs, type SimPeer } from './faults';
 import { ILLEGAL_DATA_ADDRESS, ILLEGAL_DATA_VALUE, ILLEGAL_FUNCTION, MAX_READ_COUNT, exceptionReply, parseRequest, readReply, writeAck } from './modbus_rtu';
-import { THRESHOLD_FIELDS, type PackModel } from './pack_model';
+import { THRESHOLD_FIELDS, sameMark, type PackModel } from './pack_model';
 import { TYPE_TEXT_ENTRY, fillImage } from './register_image';
 
 export interface SimBmsOptions {
@@ -37,6 +37,7 @@ export class SimBmsPeer implements SimPeer {
   /** Registers whose reads the module refuses (exception 2), as a firmware that leaves a block out. */
   refuseReads: { readonly from: number; readonly to: number } | undefined;
   private readonly _writable = new Map<number, string>();
+  private _kept: { readonly mark: readonly unknown[]; readonly image: Uint8Array } | undefined;
 
   constructor(options: SimBmsOptions) {
     this.model = options.model;
@@ -65,9 +66,24 @@ export class SimBmsPeer implements SimPeer {
 
   /** The current register image (registerCount registers, high byte first). */
   image(): Uint8Array {
+    return Uint8Array.from(this.current());
+  }
+
+  /**
+   * The image as it stands, built again only when the pack's state has moved since (once per
+   * measurement): a poll reads it in several pieces. Read only.
+   */
+  private current(): Uint8Array {
+    const before = this.model.stateMark();
+    const kept = this._kept;
+    if (kept && sameMark(kept.mark, before)) return kept.image;
     const image = new Uint8Array(this.registerCount * 2);
     fillImage(image, this.map, this.model.registerValues());
     encodeField(image, TYPE_TEXT_ENTRY, this.model.typeText);
+    // Building it judged the pack's flags anew. Only an image whose build left the state as it found it
+    // is kept: a flag raised just now changes the current, which the next read judges again.
+    const after = this.model.stateMark();
+    this._kept = sameMark(before, after) ? { mark: after, image } : undefined;
     return image;
   }
 
@@ -84,7 +100,7 @@ export class SimBmsPeer implements SimPeer {
       const refused = this.refuseReads;
       if (refused && register <= refused.to && register + count - 1 >= refused.from)
         return exceptionReply(address, fn, ILLEGAL_DATA_ADDRESS);
-      return readReply(address, this.image().subarray(2 * register, 2 * (register + count)));
+      return readReply(address, this.current().subarray(2 * register, 2 * (register + count)));
     }
     const { register, quantity, data } = request;
     if (quantity < 1 || quantity > MAX_WRITE_QUANTITY || data.length !== 2 * quantity) return exceptionReply(address, fn, ILLEGAL_DATA_VALUE);

@@ -83,8 +83,26 @@ function section(txMap: JsonObject, boxType: number, kind: string): JsonObject {
   return fields;
 }
 
+/** Bytes of `text` in UTF-8, counted without encoding it (a lone surrogate encodes as U+FFFD, 3 bytes). */
+function utf8Length(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        n += 4;
+        i++;
+      } else n += 3;
+    } else n += 3;
+  }
+  return n;
+}
+
 function registersOf(text: string): number {
-  return Math.ceil(new TextEncoder().encode(text).length / 2);
+  return Math.ceil(utf8Length(text) / 2);
 }
 
 /** The bytes with each pair's two bytes exchanged (the app sends text as swapped register pairs). */
@@ -134,6 +152,8 @@ export class SimBoxPeer implements SimPeer {
   private _scanLeftMs: number | null = null;
   private _join: { network: SavedNetwork; leftMs: number } | null = null;
   private readonly _clockStartMs: number;
+  /** Each address's image with the values it was built from. */
+  private readonly _kept = new Map<number, { readonly key: string; readonly image: Uint8Array }>();
 
   constructor(options: SimBoxOptions) {
     this.model = options.model;
@@ -152,7 +172,7 @@ export class SimBoxPeer implements SimPeer {
       this.wifiState = WIFI_ONLINE;
       this.useIndex = joined + 1;
     }
-    for (const address of [BOX_ADDRESS, WIFI_ADDRESS, GPS_ADDRESS]) this.image(address);
+    for (const address of [BOX_ADDRESS, WIFI_ADDRESS, GPS_ADDRESS]) this.current(address);
   }
 
   handle(request: Uint8Array): Uint8Array[] {
@@ -207,11 +227,24 @@ export class SimBoxPeer implements SimPeer {
 
   /** The registers of address 201, 202 or 204 as the box would answer them now. */
   image(address: number): Uint8Array {
+    return Uint8Array.from(this.current(address));
+  }
+
+  /**
+   * The image of an address as it stands, built again only when its values changed since it was last
+   * built (a poll reads the WiFi registers in three pieces, the values change when the owner acts). Read only.
+   */
+  private current(address: number): Uint8Array {
     const kind = KIND_OF[address];
     const size = IMAGE_REGISTERS[address];
     if (!kind || !size) throw new RangeError(`The box has no registers at address ${address}`);
+    const values = this._values(kind);
+    const key = `${this.boxType}\n${JSON.stringify(values)}`;
+    const kept = this._kept.get(address);
+    if (kept?.key === key) return kept.image;
     const image = new Uint8Array(2 * size);
-    fillImage(image, section(this.txMap, this.boxType, kind), this._values(kind));
+    fillImage(image, section(this.txMap, this.boxType, kind), values);
+    this._kept.set(address, { key, image });
     return image;
   }
 
@@ -229,7 +262,7 @@ export class SimBoxPeer implements SimPeer {
       if (count < 1 || count > MAX_READ_COUNT) return exceptionReply(address, fn, ILLEGAL_DATA_VALUE);
       const last = register + count - 1;
       if (!(READABLE[address] ?? []).some(([a, b]) => register >= a && last <= b)) return exceptionReply(address, fn, ILLEGAL_DATA_ADDRESS);
-      return readReply(address, this.image(address).subarray(2 * register, 2 * (last + 1)));
+      return readReply(address, this.current(address).subarray(2 * register, 2 * (last + 1)));
     }
     if (address !== BOX_ADDRESS || request.register !== WIFI_COMMAND_REGISTER) return exceptionReply(address, fn, ILLEGAL_DATA_ADDRESS);
     const { data, quantity } = request;

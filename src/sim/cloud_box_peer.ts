@@ -38,8 +38,14 @@ export interface SimCloudBoxOptions {
 /** Text commands the simulated box keeps of what it received (it holds up to twice this many). */
 export const COMMAND_LOG_LINES = 64;
 
+/** R, G, D, C, S, W. */
+const TEXT_COMMAND_FIRST = new Set([0x52, 0x47, 0x44, 0x43, 0x53, 0x57]);
+
 /** Whether written bytes are one of the box's text commands (Modbus frames never start with these letters). */
 export function isTextCommand(bytes: Uint8Array): boolean {
+  // Every command starts with one of these capitals; a Modbus frame (the box's every poll) is told apart
+  // by its first byte without decoding it.
+  if (!TEXT_COMMAND_FIRST.has(bytes[0] ?? 0)) return false;
   const head = new TextDecoder().decode(bytes.slice(0, 16));
   return /^(REALTIME|GPS|DEVICE|CONNECTIONSTATE|READVERSION|SCAN|WIFI):/.test(head);
 }

@@ -137,6 +137,13 @@ export const DEFAULT_CELL_MOHM = 1;
  * values and the cell list always agree.
  */
 export const MEASURE_PERIOD_MS = 2_000;
+
+/** Whether two state marks of a model are alike entry by entry. */
+export function sameMark(a: readonly unknown[] | undefined, b: readonly unknown[]): boolean {
+  if (a === undefined || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
 const ROUNDING = 1e-9;
 const THERMAL_TIME_CONSTANT_MS = 600_000;
 
@@ -399,6 +406,42 @@ export class PackModel {
     latch(ALARM.lowTempDischargeInhibit, coldest < t.dischargeLow, coldest >= t.dischargeLow + t.recover);
     latch(ALARM.mosOvertemperature, this.mosTempC >= t.mosHigh, this.mosTempC <= t.mosHigh - t.recover);
     this._raised = raised;
+  }
+
+  /**
+   * Everything `registerValues` reads, for a peer that keeps the image it built from them: while every
+   * entry is the same (`sameMark`) the values are the same. The state moves once per measurement, but
+   * tests and the demo may set any public field at any time.
+   */
+  stateMark(): unknown[] {
+    // Index loops throughout: a spread or an entries list allocates on every read.
+    const mark: unknown[] = [
+      this.socPercent,
+      this._demandA,
+      this._loadA,
+      this._raised,
+      this.forcedAlarms,
+      // Drawn anew at every measurement: its identity marks the step.
+      this._jitter,
+      this.mosTempC,
+      this.socketTempC,
+      this.airTempC,
+      this.cycleCount,
+      this.typeText,
+      this.batteryId,
+      this.customerId,
+      this.softwareVersion,
+      this.hardwareVersion,
+    ];
+    const temps = this.cellTempsC;
+    for (let i = 0; i < temps.length; i++) mark.push(temps[i]);
+    const resistances = this.resistancesMOhm;
+    for (let i = 0; i < resistances.length; i++) mark.push(resistances[i]);
+    const settings = this.settings;
+    for (const name in settings) mark.push(name, settings[name]);
+    const limits = this.temperatureLimits;
+    for (const name in limits) mark.push(limits[name as keyof TemperatureLimits]);
+    return mark;
   }
 
   /** Every value the register maps can name, in register units (what a decoder should read back). */

@@ -64,6 +64,13 @@ export function shortUuidOf(uuid: string): number | undefined {
   return hex === undefined ? undefined : parseInt(hex, 16);
 }
 
+/** The bytes as a plain list, copied by index (a spread walks an iterator per byte). */
+function numbersOf(bytes: Uint8Array): number[] {
+  const out = new Array<number>(bytes.length);
+  for (let i = 0; i < bytes.length; i++) out[i] = bytes[i]!;
+  return out;
+}
+
 /** The request in flight once its frame is written: what its reply must prove. */
 interface PendingReply {
   readonly request: ModbusRequest;
@@ -440,7 +447,7 @@ export class BLETool4User {
         return;
       case 'reply':
         this.isReplied = true;
-        pending.slot.complete([...outcome.frame]);
+        pending.slot.complete(numbersOf(outcome.frame));
     }
   }
 

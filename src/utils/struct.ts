@@ -60,6 +60,11 @@ function toBytes(buffer: ByteSource): Uint8Array {
 export function unpack(format: string, buffer: ByteSource): StructValue[] {
   if (format.length === 0) throw new StructError('Format string must have a value');
   const bytes = toBytes(buffer);
+  // One big-endian register, the form of most register-map fields (a poll decodes dozens).
+  if (bytes.length === 2 && (format === '>H' || format === '>h')) {
+    const word = ((bytes[0] ?? 0) << 8) | (bytes[1] ?? 0);
+    return [format === '>h' && word >= 0x8000 ? word - 0x10000 : word];
+  }
   if (calculateSize(format) !== bytes.length) {
     throw new StructError('Format string length does not match buffer length');
   }

@@ -245,8 +245,21 @@ interface LinkState {
   readonly notifying: Set<string>;
 }
 
+/** UUIDs in lower case, each worked out once: every write and notification of a poll names the same few. */
+const lowerCased = new Map<string, string>();
+function lower(uuid: string): string {
+  let low = lowerCased.get(uuid);
+  if (low === undefined) {
+    low = uuid.toLowerCase();
+    // A bound for hosts that make up UUIDs without end (tests); a poll uses a handful.
+    if (lowerCased.size >= 256) lowerCased.clear();
+    lowerCased.set(uuid, low);
+  }
+  return low;
+}
+
 function refKey(remoteId: string, serviceUuid: string, uuid: string): string {
-  return `${remoteId}|${serviceUuid.toLowerCase()}|${uuid.toLowerCase()}`;
+  return `${remoteId}|${lower(serviceUuid)}|${lower(uuid)}`;
 }
 
 export class SimBleCentral implements BleCentral {
@@ -350,7 +363,11 @@ export class SimBleCentral implements BleCentral {
     for (let copy = 0; copy < (p?.duplicate ? 2 : 1); copy++) {
       for (let at = 0; at < Math.max(whole.length, 1); at += size) {
         const piece = whole.slice(at, at + size);
-        for (const l of [...(this.valueListeners.get(key) ?? [])]) l(piece);
+        const listeners = this.valueListeners.get(key);
+        if (listeners === undefined) continue;
+        // Called as they stood when the piece came: one that subscribes meanwhile waits for the next.
+        if (listeners.size === 1) listeners.values().next().value?.(piece);
+        else for (const l of [...listeners]) l(piece);
       }
     }
   }
@@ -536,7 +553,7 @@ export class SimBleCentral implements BleCentral {
       const target = p.requestCharacteristic;
       const reply = p.replyCharacteristic;
       if (!target || !reply || !p.responder || p.silent) return;
-      if (target.uuid.toLowerCase() !== ref.uuid.toLowerCase()) return;
+      if (lower(target.uuid) !== lower(ref.uuid)) return;
       const answers = p.answer(bytes);
       const latency = p.replyLatencyMs + (p.responder.faults?.latencyMs ?? 0);
       answers.forEach((answer, i) => {
@@ -572,8 +589,10 @@ export class SimBleCentral implements BleCentral {
   }
 
   private propertiesOf(p: SimPeripheral, ref: CharacteristicRef): Partial<CharacteristicProperties> {
-    const service = p.gatt.find((s) => s.uuid.toLowerCase() === ref.serviceUuid.toLowerCase());
-    const ch = service?.characteristics.find((c) => c.uuid.toLowerCase() === ref.uuid.toLowerCase());
+    const serviceUuid = lower(ref.serviceUuid);
+    const uuid = lower(ref.uuid);
+    const service = p.gatt.find((s) => lower(s.uuid) === serviceUuid);
+    const ch = service?.characteristics.find((c) => lower(c.uuid) === uuid);
     if (!ch) throw new Error(`No characteristic ${ref.uuid} on ${ref.remoteId}`);
     return ch.properties;
   }
