@@ -63,6 +63,11 @@ export function lazyPage<V extends View>(load: () => Promise<V>): V {
   ) as unknown as V;
 }
 
+/** A part of a view, with its props, whose code the first screen does not need (a dialog shown later). */
+export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  return lazyComponent(load);
+}
+
 /** A part of an always-present view (a spinner, an icon) whose Ionic code the first screen does not need. */
 export function lazyPart(load: () => Promise<ComponentType>): ComponentType {
   return lazyComponent<Record<string, never>>(load);

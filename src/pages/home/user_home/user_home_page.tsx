@@ -117,6 +117,37 @@ function DeviceCard({ logic, record }: { readonly logic: User_homeLogic; readonl
   );
 }
 
+/**
+ * The app bar and the icons of the tab drawn once, out of sight and out of reach, while the splash waits:
+ * the first of each Ionic element builds its styles and the first of each icon reads its picture, work
+ * that would otherwise fall in the frame that slides the tab in.
+ */
+export function HomeBarWarmUp() {
+  return (
+    <div
+      aria-hidden="true"
+      inert
+      style={{ position: 'fixed', top: 0, left: 0, width: '100%', visibility: 'hidden', pointerEvents: 'none' }}
+    >
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton>BMS</IonButton>
+          </IonButtons>
+          <IonTitle className="ion-text-center">BMS</IonTitle>
+          <IonButtons slot="end">
+            <IonButton>
+              <IonIcon slot="icon-only" icon={add} className="home-add-icon" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonIcon icon={bluetooth} className="home-card-bt" />
+      <IonIcon icon={createOutline} />
+    </div>
+  );
+}
+
 export function User_homePage({ logic }: { readonly logic: User_homeLogic }) {
   useLogic(logic);
   const tr = useTr();
