@@ -18,8 +18,8 @@ const INITIAL_ROUTE = '/';
 /** The page the splash hands over to. */
 const FIRST_PAGE = '/main_tab';
 /**
- * When the other pages are fetched at the latest after a page past the splash is up, should its
- * transition never report its end.
+ * When the first screen counts as up (and the other pages are fetched) at the latest after a page past
+ * the splash is up, should its transition never report its end.
  */
 const PRELOAD_FALLBACK_MS = 3_000;
 
@@ -80,8 +80,8 @@ function RoutePage({ matches }: { readonly matches: (name: string) => boolean })
     const fallback = setTimeout(firstScreenUp, PRELOAD_FALLBACK_MS);
     return () => clearTimeout(fallback);
   }, [entry, stack]);
-  // The other pages' code only once the first page past the splash has come in and can be used: fetched
-  // earlier, it holds up that page.
+  // The other pages' code, and what the first screen only adds to, once the first page past the splash
+  // has come in and can be used: fetched earlier, it holds up that page.
   useIonViewDidEnter(() => {
     if (bound.current && bound.current.name !== INITIAL_ROUTE) firstScreenUp();
   });
