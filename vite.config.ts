@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 import { execSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { ioniconModules } from './tools/ionicon_modules.ts';
 import { shellPreload } from './tools/shell_preload.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -44,7 +45,7 @@ const offlineShell: Partial<VitePWAOptions> = {
 };
 
 export default defineConfig({
-  plugins: [react(), VitePWA(offlineShell), shellPreload(/\/src\/app_shell\.tsx$/)],
+  plugins: [ioniconModules(), react(), VitePWA(offlineShell), shellPreload(/\/src\/app_shell\.tsx$/)],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD__: JSON.stringify(buildNumber()),

@@ -41,7 +41,7 @@ const HEAP_ONLY = process.env.BENCH_PART === 'heap';
  * the figure is theirs (and bytecode's) alone. Not the figure of the app as it runs.
  */
 const JITLESS = HEAP_ONLY && process.env.BENCH_JITLESS === '1';
-/** BENCH_BREAKDOWN=1 prints the live page's time by function and source file as well. */
+/** BENCH_BREAKDOWN=1 prints the live page's time by function and source file, and the scripts a start asked for, as well. */
 const BREAKDOWN = process.env.BENCH_BREAKDOWN === '1';
 const POLL_MS = 2_000;
 /** Polls in each traced window of the live page and of its reference. */
@@ -217,6 +217,8 @@ interface Start {
   readonly filesBeforeUsable: number;
   /** When the app's shell chunk was first asked for (NaN for the starter, which has none). */
   readonly shellAskedMs: number;
+  /** The scripts asked for before the first screen was usable: path, when first asked for, gzip -9 bytes. */
+  readonly asked: ReadonlyArray<readonly [string, number, number]>;
 }
 
 /** One cold start up to the first usable screen: its paint, its moment and the scripts it asked for by then. */
@@ -253,7 +255,9 @@ async function start(
   const unique = (list: Array<[string, number]>) => [...new Set(list.map(([path]) => path))];
   const sum = (paths: string[]) => paths.reduce((n, path) => n + gz(path), 0);
   const beforeUsable = unique(scripts.filter(([, t]) => t < usableMs));
+  const firstAskedAt = (path: string) => Math.min(...scripts.filter(([p]) => p === path).map(([, t]) => t));
   return {
+    asked: beforeUsable.map((path) => [path, firstAskedAt(path), gz(path)] as const),
     fcpMs,
     usableMs,
     jsBeforePaint: sum(unique(scripts.filter(([, t]) => t < fcpMs))),
@@ -345,6 +349,15 @@ async function startFigures(
     `  JS asked for before the first contentful paint: ${kb(jsPaint.values)} against ${kb(jsPaint.references)} = ${spread(jsPaint.ratios)} x; ` +
       `the shell chunk first asked for at ${ms(pick(apps, (s) => s.shellAskedMs))}; home usable at ${spread(usable.values, 0)} ms, the starter's at ${spread(usable.references, 0)} ms`,
   );
+  if (BREAKDOWN) {
+    // The start whose usable moment is the median: what it asked for, in the order it asked.
+    const mid = [...apps].sort((a, b) => a.usableMs - b.usableMs)[Math.floor(apps.length / 2)];
+    if (mid) {
+      console.log(`  scripts asked for before the home tab was usable (${mid.usableMs.toFixed(0)} ms), by when first asked for:`);
+      for (const [path, t, bytes] of [...mid.asked].sort((a, b) => a[1] - b[1]))
+        console.log(`    ${t.toFixed(0).padStart(6)} ms ${(bytes / 1024).toFixed(1).padStart(7)} kB  ${path.replace(/^\/assets\//, '')}`);
+    }
+  }
 }
 
 // ---- the live page ----

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import type * as AppShell from './app_shell';
 import { createRoot, type Root } from 'react-dom/client';
 import { boot } from './common/startup';
+import { afterFirstScreen, holdFirstScreen } from './router/first_screen';
 import { StartupErrorBoundary, StartupErrorPage } from './component/startup_error_page';
 import { registerOfflineShell } from './platform/web_app_shell';
 import { fallbackAdapters, hideLaunchScreenWithoutPorts, selectAdapters } from './platform/select_adapters';
@@ -65,8 +66,19 @@ async function drawApp(): Promise<void> {
 const failForTests =
   import.meta.env.MODE === 'e2e' && new URLSearchParams(location.search).has('e2e_fail_start');
 
+/**
+ * Longest the offline shell waits for the first screen: a first start waits on the consent dialog, and
+ * a start that fails never puts that screen up.
+ */
+const OFFLINE_SHELL_WAIT_MS = 5_000;
+
 async function main(): Promise<void> {
-  registerOfflineShell();
+  holdFirstScreen();
+  // The worker's registration code and its precache download come after the first screen's files.
+  void Promise.race([
+    afterFirstScreen(),
+    new Promise<void>((resolve) => setTimeout(resolve, OFFLINE_SHELL_WAIT_MS)),
+  ]).then(registerOfflineShell);
   // Its failure is shown when the app is drawn.
   loadShell().catch(() => undefined);
   await boot({

@@ -9,6 +9,7 @@ import { TRANSITION_MS, animationFor, slideFromRight } from '../component/page_t
 import { ports } from '../platform/ports';
 import { NavStack, type StackEntry } from './nav_stack';
 import { setNavigation } from './navigation';
+import { holdFirstScreen, releaseFirstScreen } from './first_screen';
 import { prefetchPage, preloadPagesWhenIdle } from './lazy_page';
 import { NAMES_WITHOUT_PAGE, RouteConfig, notAvailable } from './route_config';
 import '../component/shell.css';
@@ -17,12 +18,18 @@ const INITIAL_ROUTE = '/';
 /** The page the splash hands over to. */
 const FIRST_PAGE = '/main_tab';
 /**
- * When the other pages are fetched at the latest after a page past the splash is up, should its
- * transition never report its end.
+ * When the first screen counts as up (and the other pages are fetched) at the latest after a page past
+ * the splash is up, should its transition never report its end.
  */
 const PRELOAD_FALLBACK_MS = 3_000;
 
 let appStack: NavStack | undefined;
+
+/** The first page past the splash has come in and can be used: what waited for it goes now. */
+function firstScreenUp(): void {
+  releaseFirstScreen();
+  preloadPagesWhenIdle();
+}
 
 /** The one navigation service of the app, created with the first router. */
 export function appNavigation(): NavStack {
@@ -70,13 +77,13 @@ function RoutePage({ matches }: { readonly matches: (name: string) => boolean })
       prefetchPage(first.page, first.prepare);
       return undefined;
     }
-    const fallback = setTimeout(preloadPagesWhenIdle, PRELOAD_FALLBACK_MS);
+    const fallback = setTimeout(firstScreenUp, PRELOAD_FALLBACK_MS);
     return () => clearTimeout(fallback);
   }, [entry, stack]);
-  // The other pages' code only once the first page past the splash has come in and can be used: fetched
-  // earlier, it holds up that page.
+  // The other pages' code, and what the first screen only adds to, once the first page past the splash
+  // has come in and can be used: fetched earlier, it holds up that page.
   useIonViewDidEnter(() => {
-    if (bound.current && bound.current.name !== INITIAL_ROUTE) preloadPagesWhenIdle();
+    if (bound.current && bound.current.name !== INITIAL_ROUTE) firstScreenUp();
   });
   useEffect(
     () => () => {
@@ -169,6 +176,7 @@ export function AppRouter() {
   const started = useRef(false);
   if (!started.current) {
     started.current = true;
+    holdFirstScreen();
     // Route arguments live in memory only, so a reload starts again from the splash.
     if (window.location.pathname !== INITIAL_ROUTE) window.history.replaceState(null, '', INITIAL_ROUTE);
     const stack = appNavigation();

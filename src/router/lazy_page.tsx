@@ -1,8 +1,9 @@
 /** Page views fetched on demand and in the background once the app is idle, drawn at once when already here. */
 
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import type { Logic } from '../common/logic';
 import { prefetchDeferredAdapters } from '../platform/adapters/deferred/deferred_load';
+import { afterFirstScreen } from './first_screen';
 
 /** A page view as the route table holds it: a function of its controller. */
 type View = (props: { readonly logic: never }) => ReactNode;
@@ -62,9 +63,71 @@ export function lazyPage<V extends View>(load: () => Promise<V>): V {
   ) as unknown as V;
 }
 
+/** A part of a view, with its props, whose code the first screen does not need (a dialog shown later). */
+export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  return lazyComponent(load);
+}
+
 /** A part of an always-present view (a spinner, an icon) whose Ionic code the first screen does not need. */
 export function lazyPart(load: () => Promise<ComponentType>): ComponentType {
   return lazyComponent<Record<string, never>>(load);
+}
+
+/**
+ * A view's code fetched only once the first screen is up, at the browser's next idle moment (see
+ * first_screen): the other tab, whose switch must then be instant.
+ */
+export function prefetchAfterFirstScreen(view: unknown): void {
+  void afterFirstScreen().then(() =>
+    whenIdle(() => viewLoaded(view).catch(() => undefined), AFTER_FIRST_SCREEN_WAIT_MS),
+  );
+}
+
+/** Longest what follows the first screen waits for an idle moment. */
+const AFTER_FIRST_SCREEN_WAIT_MS = 500;
+
+/** A module a view draws parts from once it is here; `current` is undefined until then. */
+export interface LateModule<M> {
+  readonly current: () => M | undefined;
+  readonly subscribe: (listener: () => void) => () => void;
+}
+
+/**
+ * A module of parts that only add to the first screen (a line that shows once a store is read, a mark
+ * of a background task): fetched once that screen is up, at the browser's next idle moment, so neither
+ * its code nor the reads it starts hold the screen up. A failed fetch is tried again by the idle preload.
+ */
+export function lateModule<M>(load: () => Promise<M>): LateModule<M> {
+  let loaded: M | undefined;
+  let pending: Promise<unknown> | undefined;
+  const listeners = new Set<() => void>();
+  const fetchModule = (): Promise<unknown> =>
+    (pending ??= load().then(
+      (m) => {
+        loaded = m;
+        for (const l of [...listeners]) l();
+      },
+      (error: unknown) => {
+        pending = undefined;
+        throw error;
+      },
+    ));
+  loaders.push(fetchModule);
+  void afterFirstScreen().then(() =>
+    whenIdle(() => fetchModule().catch(() => undefined), AFTER_FIRST_SCREEN_WAIT_MS),
+  );
+  return {
+    current: () => loaded,
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+}
+
+/** The late module once it is here (the view redraws then), undefined before. */
+export function useLateModule<M>(late: LateModule<M>): M | undefined {
+  return useSyncExternalStore(late.subscribe, late.current, late.current);
 }
 
 /** Adds code that is fetched with the pages once the app is idle (a route's controller). */

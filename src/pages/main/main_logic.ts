@@ -1,8 +1,9 @@
 /** Controller of the two-tab main page; it owns the tab controllers, which live exactly as long as it does. */
 
 import { Logic } from '../../common/logic';
+import { afterFirstScreen } from '../../router/first_screen';
+import { LogUtils } from '../../utils/log';
 import { ToastUtils } from '../../utils/toast_utils';
-import { PackWatch } from '../../watch/pack_watch';
 import { User_homeLogic } from '../home/user_home/user_home_logic';
 import { Me_mainLogic } from '../me/me_main/me_main_logic';
 
@@ -18,9 +19,19 @@ export class MainLogic extends Logic {
     ToastUtils.initCustomToast();
   }
 
-  /** The background watch lives with the app from here: a watch left on resumes now. */
+  /**
+   * The background watch lives with the app from here: a watch left on resumes once the home tab is
+   * up (its link, its reads and its code would hold that tab up).
+   */
   protected override onReady(): void {
-    PackWatch._instance.start();
+    afterFirstScreen()
+      .then(() => import('../../watch/pack_watch'))
+      .then(
+        ({ PackWatch }) => {
+          if (!this.isClosed) PackWatch._instance.start();
+        },
+        (error: unknown) => LogUtils.e(`background watch not started: ${String(error)}`),
+      );
   }
 
   protected override onClose(): void {

@@ -3,10 +3,14 @@
 import { KeepAliveWrapper } from '../../component/keep_alive_wrapper';
 import { useLogic } from '../../component/use_controller';
 import { useTr } from '../../component/use_tr';
+import { lazyPage, prefetchAfterFirstScreen } from '../../router/lazy_page';
 import { User_homePage } from '../home/user_home/user_home_page';
-import { Me_mainPage } from '../me/me_main/me_main_page';
 import { TabLifecycle } from './tab_lifecycle';
 import type { MainLogic } from './main_logic';
+
+/** The profile tab's view: fetched once the home tab is up, so that the switch to it is instant. */
+const Me_mainPage = lazyPage(() => import('../me/me_main/me_main_page').then((m) => m.Me_mainPage));
+prefetchAfterFirstScreen(Me_mainPage);
 
 const TABS = [
   { label: '首页', icon: 'assets/images/bottom_icon/icon_zhuye_s.png', current: 'assets/images/bottom_icon/icon_zhuye_n.png' },

@@ -18,9 +18,14 @@ export class SplashLogic extends Logic {
     this.setTimer(() => void this.showPrivacy(), 1000);
   }
 
+  /** Whether this start asks for consent (none was given before). */
+  get asksConsent(): boolean {
+    return SharePreferenceUtils._instance.getString(PRIVACY_FLAG_KEY) === '';
+  }
+
   /** Shows the consent dialog unless consent was given before; "不同意" leaves the splash on screen. */
   async showPrivacy(): Promise<void> {
-    if (SharePreferenceUtils._instance.getString(PRIVACY_FLAG_KEY) !== '') {
+    if (!this.asksConsent) {
       this.setTimer(() => this.next(), 300);
       return;
     }

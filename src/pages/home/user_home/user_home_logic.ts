@@ -2,17 +2,41 @@
 
 import { Logic } from '../../../common/logic';
 import { ports } from '../../../platform/ports';
+import { afterFirstScreen, firstScreenHeld } from '../../../router/first_screen';
 import { navigation } from '../../../router/navigation';
-import { BLETool4User } from '../../../utils/ble_tool4user';
-import { BluetoothUtils } from '../../../utils/bluetooth_utils';
 import { EventBusUtils } from '../../../utils/event_bus_utils';
 import { LogUtils } from '../../../utils/log';
-import { PackRecorder } from '../../../insights/pack_recorder';
 import { SharePreferenceUtils } from '../../../utils/share_preferences';
 import { ToastUtils } from '../../../utils/toast_utils';
 import { errorText } from '../../../utils/common';
-import { PackWatch } from '../../../watch/pack_watch';
 import { WATCH_SETTINGS_ROUTE } from '../../../watch/watch_route';
+import type * as Links from './home_links';
+
+type HomeLinks = typeof Links;
+
+/** The link, the watch and the recorder, once here. No link is up before they are. */
+let links: HomeLinks | undefined;
+let linksLoading: Promise<HomeLinks> | undefined;
+
+/** Fetches them; a failed fetch is asked for again by the next call. */
+function loadLinks(): Promise<HomeLinks> {
+  return (linksLoading ??= import('./home_links').then(
+    (m) => (links = m),
+    (error: unknown) => {
+      linksLoading = undefined;
+      throw error;
+    },
+  ));
+}
+
+const linksFetched = afterFirstScreen()
+  .then(loadLinks)
+  .catch((error: unknown) => LogUtils.e(`home tab's link code not loaded: ${errorText(error)}`));
+// While the app puts its first screen up they come after it, so the tab draws without them. Outside a
+// production build, with nothing held (unit tests), this module waits for them as it is evaluated, as
+// with plain imports; a build leaves that wait out, as an await at a module's top left in a build would
+// split its entry chunk into dozens (the bundler then orders the evaluation chunk by chunk).
+if (!import.meta.env.PROD && !firstScreenHeld()) await linksFetched;
 
 export const HISTORY_KEY = 'user_history_devices';
 
@@ -72,7 +96,8 @@ export class User_homeLogic extends Logic {
 
   /** The box of the current link, when a link is up. */
   private get _linked(): { remoteId: string; name: string } | undefined {
-    const tool = BLETool4User._instance;
+    const tool = links?.BLETool4User._instance;
+    if (!tool) return undefined;
     const remoteId = tool.device?.remoteId ?? '';
     if (!tool.isConnected || remoteId === '') return undefined;
     return { remoteId, name: tool.deviceName || tool.device?.platformName || '' };
@@ -100,6 +125,7 @@ export class User_homeLogic extends Logic {
     if (this._finding) return;
     this._finding = true;
     try {
+      const { PackWatch } = links ?? (await loadLinks());
       // The scan page frees the radio of every link: a watched box is let go only if the owner says so.
       if (!(await PackWatch._instance.handOver())) return;
       if (this.isClosed) return;
@@ -141,6 +167,7 @@ export class User_homeLogic extends Logic {
   /** A card's "连接": find the box by its remote id, connect, and open its live page. */
   async toConnect(remoteId: string): Promise<void> {
     if (this._reconnecting || this.isClosed) return;
+    const { BLETool4User, BluetoothUtils, PackWatch } = links ?? (await loadLinks());
     const watch = PackWatch._instance;
     // Another box would take the one link from the watched one.
     if (watch.deviceId !== undefined && watch.deviceId !== remoteId) {
@@ -153,7 +180,7 @@ export class User_homeLogic extends Logic {
     let ok: boolean;
     let blocked = false;
     try {
-      blocked = await this._locationBlocksScan();
+      blocked = await this._locationBlocksScan(BluetoothUtils);
       ok =
         !blocked &&
         (await watch.connectByHand(remoteId, () => BLETool4User._instance.toAotuConnect(remoteId)));
@@ -183,21 +210,21 @@ export class User_homeLogic extends Logic {
    * A reconnect scans for the box first, so where scans depend on location it runs the scan page's
    * check; without it the scan finds nothing and the user is told only that the connect failed.
    */
-  private async _locationBlocksScan(): Promise<boolean> {
+  private async _locationBlocksScan(utils: HomeLinks['BluetoothUtils']): Promise<boolean> {
     if (ports().ble.scanNeedsLocation === false) return false;
-    return BluetoothUtils.locationIsAffectedBluetooth();
+    return utils.locationIsAffectedBluetooth();
   }
 
   /** A card's "断开": takes the one link down. */
   disConnect(): void {
-    if (!this.isLinked) {
+    if (!links || !this.isLinked) {
       console.log('------当前蓝牙未连接!--------');
       this._updateHistoryList();
       return;
     }
     // Disconnecting is the owner letting the box go: its watch ends with the link.
-    void PackWatch._instance.turnOff({ disconnect: false });
-    void BLETool4User._instance.toDisConnect();
+    void links.PackWatch._instance.turnOff({ disconnect: false });
+    void links.BLETool4User._instance.toDisConnect();
     ToastUtils.showCustomTextToast('蓝牙已断开!!!');
     this.setTimer(() => this._updateHistoryList(), REFRESH_AFTER_DISCONNECT_MS);
   }
@@ -259,6 +286,7 @@ export class User_homeLogic extends Logic {
     const list = (this._readStored() ?? []).filter((r) => r.remoteId !== record.remoteId);
     await this._store(list);
     this._updateHistoryList();
+    const { PackRecorder, PackWatch } = links ?? (await loadLinks());
     await PackWatch._instance.forget(record.remoteId);
     try {
       await PackRecorder._instance.forget(record.remoteId);

@@ -1,18 +1,31 @@
 /** The home tab: the plus icon that adds a box, and one card per box in the device history. */
 
 import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { IonButton, IonButtons } from '../../../component/ionic/page_controls';
+import { IonButton, IonButtons } from '../../../component/ionic/bar_buttons';
 import { add, bluetooth, checkmarkDone, createOutline } from 'ionicons/icons';
 import { ModalBox } from '../../../component/dialog/modal_box';
 import { useLogic } from '../../../component/use_controller';
 import { useTr } from '../../../component/use_tr';
-import { DeviceSeenLine } from '../../../component/insights/device_seen_line';
 import { useSliceSelect } from '../../../component/insights/use_slice_value';
-import { WatchCardLine } from '../../../component/watch/watch_card_line';
-import { PackWatch } from '../../../watch/pack_watch';
-import { Native_ble_listLogic } from '../native_ble_list/native_ble_list_logic';
+import { lateModule, useLateModule } from '../../../router/lazy_page';
+import { Slice } from '../../../utils/slice';
+import type { WatchState } from '../../../watch/pack_watch';
 import type { HistoryDevice, User_homeLogic } from './user_home_logic';
 import './user_home.css';
+
+/** The cards' last-seen and watch lines, with the watch: they add to the cards once the tab is up. */
+const cardExtras = lateModule(() => import('./home_card_extras'));
+
+/** Until the watch is here, no card is watched (it resumes a watch left on only once the tab is up). */
+const NOT_WATCHED = new Slice<Pick<WatchState, 'deviceId' | 'phase'>>({ deviceId: undefined, phase: 'off' });
+
+/** The direct-BMS scan page; its controller comes in the background once the tab is up. */
+function openDirectBms(): void {
+  import('../native_ble_list/native_ble_list_logic').then(
+    (m) => m.Native_ble_listLogic.open(),
+    (error: unknown) => console.error('code not loaded', error),
+  );
+}
 
 /** Asks before a record leaves the history. */
 function DeleteDialog({ logic, record }: { readonly logic: User_homeLogic; readonly record: HistoryDevice }) {
@@ -42,8 +55,9 @@ function DeleteDialog({ logic, record }: { readonly logic: User_homeLogic; reado
 
 function DeviceCard({ logic, record }: { readonly logic: User_homeLogic; readonly record: HistoryDevice }) {
   const tr = useTr();
+  const extras = useLateModule(cardExtras);
   const watched = useSliceSelect(
-    PackWatch._instance.state,
+    extras?.PackWatch._instance.state ?? NOT_WATCHED,
     (s) => s.deviceId === record.remoteId && s.phase !== 'off',
   );
   let action;
@@ -93,11 +107,44 @@ function DeviceCard({ logic, record }: { readonly logic: User_homeLogic; readonl
           <IonIcon icon={bluetooth} className="home-card-bt" aria-hidden="true" />
           <span>{record.remoteId}</span>
         </div>
-        <DeviceSeenLine deviceId={record.remoteId} />
+        {extras && <extras.DeviceSeenLine deviceId={record.remoteId} />}
       </div>
       {action}
-      {watched && <WatchCardLine deviceId={record.remoteId} onOpen={() => logic.openWatchSettings(record)} />}
+      {watched && extras && (
+        <extras.WatchCardLine deviceId={record.remoteId} onOpen={() => logic.openWatchSettings(record)} />
+      )}
     </li>
+  );
+}
+
+/**
+ * The app bar and the icons of the tab drawn once, out of sight and out of reach, while the splash waits:
+ * the first of each Ionic element builds its styles and the first of each icon reads its picture, work
+ * that would otherwise fall in the frame that slides the tab in.
+ */
+export function HomeBarWarmUp() {
+  return (
+    <div
+      aria-hidden="true"
+      inert
+      style={{ position: 'fixed', top: 0, left: 0, width: '100%', visibility: 'hidden', pointerEvents: 'none' }}
+    >
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton>BMS</IonButton>
+          </IonButtons>
+          <IonTitle className="ion-text-center">BMS</IonTitle>
+          <IonButtons slot="end">
+            <IonButton>
+              <IonIcon slot="icon-only" icon={add} className="home-add-icon" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonIcon icon={bluetooth} className="home-card-bt" />
+      <IonIcon icon={createOutline} />
+    </div>
   );
 }
 
@@ -110,7 +157,7 @@ export function User_homePage({ logic }: { readonly logic: User_homeLogic }) {
         <IonToolbar>
           <IonButtons slot="start">
             {/* Until the cloud device list is reachable from here, the direct-BMS scan page is entered this way. */}
-            <IonButton data-testid="home-direct-bms" onClick={() => Native_ble_listLogic.open()}>
+            <IonButton data-testid="home-direct-bms" onClick={openDirectBms}>
               {tr('直连BMS')}
             </IonButton>
           </IonButtons>
