@@ -106,6 +106,9 @@ test.describe('in Chinese', () => {
     await settled(page);
     await shot(page, 'home-zh');
 
+    // One poll at the watch's own pace, and the recorder's next write: what the history shows then no
+    // longer depends on whether the live page's last reading landed before it was closed.
+    await page.clock.runFor(10_000);
     await line.click();
     const first = await history(page);
     // The box sits at about 85 %, below the owner's 90 %: one episode, in the timeline.
