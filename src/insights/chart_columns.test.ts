@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { columnRows, lowerBound } from './chart_columns';
+import { columnRows, columnRowsEach, lowerBound } from './chart_columns';
 
 const N = NaN;
 
@@ -89,6 +89,9 @@ describe('rows a line chart draws per pixel column', () => {
     expect(list[list.length - 1]).toBe(xs.length - 1);
     if (expected) expect(list).toEqual(expected);
     else expect(list.length).toBeLessThan(xs.length);
+    expect(columnRowsEach(xs, series, 0, xs.length, from, to, columns), 'each line on its own').toEqual(
+      series.map((v) => columnRows(xs, [v], 0, xs.length, from, to, columns)),
+    );
     const all = times(xs.length);
     for (const values of series) {
       expect(look(xs, values, kept, from, to, columns), 'the same line').toEqual(

@@ -35,12 +35,45 @@ export function columnRows(
   to: number,
   columns: number,
 ): Int32Array {
+  return rowsOfGroups(xs, [series], start, end, from, to, columns)[0] ?? new Int32Array(0);
+}
+
+/** {@link columnRows} of each series on its own, the columns worked out once for all. */
+export function columnRowsEach(
+  xs: ArrayLike<number>,
+  series: ReadonlyArray<ArrayLike<number>>,
+  start: number,
+  end: number,
+  from: number,
+  to: number,
+  columns: number,
+): Int32Array[] {
+  return rowsOfGroups(
+    xs,
+    series.map((s) => [s]),
+    start,
+    end,
+    from,
+    to,
+    columns,
+  );
+}
+
+function rowsOfGroups(
+  xs: ArrayLike<number>,
+  groups: ReadonlyArray<ReadonlyArray<ArrayLike<number>>>,
+  start: number,
+  end: number,
+  from: number,
+  to: number,
+  columns: number,
+): Int32Array[] {
   const n = end - start;
-  if (n <= 0) return new Int32Array(0);
+  if (n <= 0) return groups.map(() => new Int32Array(0));
   if (n <= columns || !(to > from) || !(columns >= 1)) {
     const all = new Int32Array(n);
     for (let i = 0; i < n; i++) all[i] = start + i;
-    return all;
+    return groups.map(() => all);
   }
   const width = Math.floor(columns);
   const scale = width / (to - from);
@@ -50,13 +83,26 @@ export function columnRows(
     const x = xs[start + i] ?? NaN;
     column[i] = x < from ? -1 : x >= to ? width : Math.min(width - 1, Math.floor((x - from) * scale));
   }
-  const keep = new Uint8Array(n);
-  keep[0] = 1;
-  keep[n - 1] = 1;
+  // The rows every line keeps: the ends of the range and those outside the window.
+  const base = new Uint8Array(n);
+  base[0] = 1;
+  base[n - 1] = 1;
   for (let i = 0; i < n; i++) {
     const c = column[i] ?? 0;
-    if (c < 0 || c >= width) keep[i] = 1;
+    if (c < 0 || c >= width) base[i] = 1;
   }
+  return groups.map((series) => kept(series, column, base, start));
+}
+
+/** The rows `series` keep over their columns (`column` per row from `start`), `base` kept in any case. */
+function kept(
+  series: ReadonlyArray<ArrayLike<number>>,
+  column: Int32Array,
+  base: Uint8Array,
+  start: number,
+): Int32Array {
+  const n = column.length;
+  const keep = base.slice();
   for (const values of series) {
     let col = -2;
     let first = -1;

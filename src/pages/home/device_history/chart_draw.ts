@@ -7,7 +7,7 @@ import uPlot, { type AlignedData, type Options } from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { cellSpread, extremeCells, type SpreadPoint } from '../../../insights/cells/cell_spread';
 import { cellsUsable } from '../../../insights/cells/cell_reading';
-import { columnRows, lowerBound } from '../../../insights/chart_columns';
+import { columnRowsEach, lowerBound } from '../../../insights/chart_columns';
 import type { HistoryRow } from '../../../platform/ports/insights';
 import { timeText, timeTickSpace, timeTickTexts } from './chart_ticks';
 import { MIN_ZOOM_PX, touchZoom } from './chart_touch';
@@ -197,7 +197,12 @@ export interface DrawnCharts {
    * then, over their whole span. False when the charts must be built again instead: the rows gained or
    * lost their cell charts.
    */
-  setRows(rows: readonly HistoryRow[], shown: readonly number[], weak: readonly number[]): boolean;
+  setRows(
+    rows: readonly HistoryRow[],
+    shown: readonly number[],
+    weak: readonly number[],
+    cellRows?: CellRows,
+  ): boolean;
   /** Rows the charts draw from, for the tests. */
   readonly points: number;
 }
@@ -308,7 +313,7 @@ export function cellTone(
 
 /** The rows with cells laid out for the cell charts: times (s), each cell's voltages on demand, the spread. */
 interface CellLayout {
-  readonly data: ReturnType<typeof cellRowsOf>;
+  readonly data: CellRows;
   readonly xs: Float64Array;
   /** One cell's voltage in every row with cells (NaN where a row has fewer cells). */
   readonly cell: (c: number) => Float64Array;
@@ -322,9 +327,12 @@ interface Layout {
   readonly cells: CellLayout | undefined;
 }
 
-function layOut(rows: readonly HistoryRow[], withCells: boolean): Layout {
+/** What {@link cellRowsOf} finds in a span's rows. */
+export type CellRows = ReturnType<typeof cellRowsOf>;
+
+function layOut(rows: readonly HistoryRow[], withCells: boolean, found?: CellRows): Layout {
   const pack = packColumns(rows);
-  const data = withCells ? cellRowsOf(rows) : undefined;
+  const data = withCells ? (found ?? cellRowsOf(rows)) : undefined;
   if (!data || data.rows.length === 0) return { pack, cells: undefined };
   const cellRows = data.rows;
   const m = cellRows.length;
@@ -360,6 +368,7 @@ function seriesKey(def: ChartDef): string {
 /**
  * Draws every chart into `host`, and the cell charts into `cells.host` where the rows hold cells.
  * `onZoom` hears the zoomed window in ms (undefined when reset); a zoom in one chart is applied to all.
+ * `cellRows` is what {@link cellRowsOf} found in `rows`, where the caller has it already.
  */
 export function drawCharts(
   host: HTMLElement,
@@ -368,8 +377,9 @@ export function drawCharts(
   width: number,
   onZoom?: (window: { from: number; to: number } | undefined) => void,
   cells?: CellChartOptions,
+  cellRows?: CellRows,
 ): DrawnCharts {
-  let layout = layOut(rows, cells !== undefined);
+  let layout = layOut(rows, cells !== undefined, cellRows);
   const plots: uPlot[] = [];
   const charts: Plotted[] = [];
   let fullFrom = layout.pack.xs[0];
@@ -543,7 +553,7 @@ export function drawCharts(
     const { start, end } = windowOf(times, from, to);
     // Each line through the rows that decide its own look; the rows other lines need are given it as
     // undefined, which uPlot joins over (a null breaks the line: no reading there).
-    const own = series.map((v) => columnRows(times, [v], start, end, from, to, columns));
+    const own = columnRowsEach(times, series, start, end, from, to, columns);
     const keep = own.length === 1 ? (own[0] ?? new Int32Array(0)) : union(own, start, end);
     return {
       data: [picked(times, keep), ...series.map((v, i) => ownValues(v, keep, own[i] ?? keep))] as AlignedData,
@@ -649,8 +659,9 @@ export function drawCharts(
     next: readonly HistoryRow[],
     shown: readonly number[],
     weak: readonly number[],
+    nextCells?: CellRows,
   ): boolean => {
-    const nextLayout = layOut(next, cells !== undefined);
+    const nextLayout = layOut(next, cells !== undefined, nextCells);
     if (destroyed || (nextLayout.cells === undefined) !== cellChart < 0) return false;
     layout = nextLayout;
     fullFrom = layout.pack.xs[0];

@@ -78,6 +78,8 @@ export default function HistoryCharts({
   // The rows the charts draw now; new rows (another span) go into the charts already built.
   const rowsNow = useRef(rows);
   rowsNow.current = rows;
+  const cellInfoNow = useRef(cellInfo);
+  cellInfoNow.current = cellInfo;
   const drawnRows = useRef<readonly HistoryRow[] | undefined>(undefined);
   // Counts the times new rows could not go into the charts built (their cell charts came or went).
   const [rebuilds, setRebuilds] = useState(0);
@@ -88,8 +90,8 @@ export default function HistoryCharts({
     const [cells, weak] = numberLists(shownNow.current);
     drawnRows.current = rows;
     drawnCells.current = shownNow.current;
-    if (!charts.setRows(rows, cells, weak)) setRebuilds((n) => n + 1);
-  }, [rows]);
+    if (!charts.setRows(rows, cells, weak, cellInfo)) setRebuilds((n) => n + 1);
+  }, [rows, cellInfo]);
 
   useEffect(() => {
     const el = host.current;
@@ -115,6 +117,7 @@ export default function HistoryCharts({
             weak,
           }
         : undefined,
+      cellInfoNow.current,
     );
     drawn.current = charts;
     drawnRows.current = rows;
