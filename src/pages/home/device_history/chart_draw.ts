@@ -390,9 +390,11 @@ export function drawCharts(
   let syncing = false;
   let destroyed = false;
   const sync = uPlot.sync('pack-history');
-  // The canvas's own pixel columns across the chart: uPlot places each point on a device pixel, so a line
-  // through the rows that decide each column draws the same pixels as through every row.
-  const columns = Math.max(50, Math.ceil(width * (window.devicePixelRatio || 1)));
+  // One column per CSS pixel of the chart's width: every line is stroked at least a CSS pixel wide, so
+  // what one column holds lies under the stroke, and a line through the rows that decide each column
+  // (its first, lowest, highest and last reading, its breaks) covers the same pixels as through every
+  // row. Device pixels would keep three times the rows for no difference the eye can see.
+  const columns = Math.max(50, Math.ceil(width));
   // Built off the document and attached once: each chart attached on its own makes the browser lay the
   // page out again for every one of them.
   const sheet = document.createElement('div');
