@@ -1,7 +1,8 @@
 /**
  * Pack history in Chromium: storing one proven reading (budget 1 ms), drawing 7 days of one-minute rows in the
  * history page's charts on a phone's screen (390 px wide at DPR 3) at 4x CPU throttling (target 50 ms; DPR 1
- * beside it, in alternating rounds), then with the cell charts too (16 cells and their spread), and what 7 days
+ * beside it, in alternating rounds), both on the open page (its charts, drawn on the last hour, given the week) and
+ * built anew, then with the cell charts too (16 cells and their spread), and what 7 days
  * of one device (16 cells) take on the phone. Ratios are against the budgets.
  */
 
@@ -40,6 +41,7 @@ interface Bench {
   bareAdd(count: number): Promise<number>;
   weekSize(): Promise<{ rows: number; bytes: number; jsonBytes: number }>;
   drawWeek(runs: number, withCells?: boolean): Promise<{ ms: number; points: number }>;
+  switchToWeek(runs: number, withCells?: boolean): Promise<{ ms: number; points: number }>;
 }
 
 async function main(): Promise<void> {
@@ -100,22 +102,25 @@ async function main(): Promise<void> {
     const drawn: number[] = [];
     const drawnFlat: number[] = [];
     const drawnCells: number[] = [];
+    const switched: number[] = [];
+    const switchedFlat: number[] = [];
+    const switchedCells: number[] = [];
     let points = 0;
+    type Drawn = Awaited<ReturnType<Bench['drawWeek']>>;
     for (let round = 0; round < DRAW_ROUNDS; round++) {
-      for (const [p, into] of [
-        [page, drawn],
-        [flat, drawnFlat],
+      for (const [p, into, intoSwitched] of [
+        [page, drawn, switched],
+        [flat, drawnFlat, switchedFlat],
       ] as const) {
-        const d = (await p.evaluate(`(${bench.toString()})().drawWeek(5)`)) as Awaited<
-          ReturnType<Bench['drawWeek']>
-        >;
+        const d = (await p.evaluate(`(${bench.toString()})().drawWeek(5)`)) as Drawn;
         into.push(d.ms);
         points = d.points;
+        intoSwitched.push(((await p.evaluate(`(${bench.toString()})().switchToWeek(5)`)) as Drawn).ms);
       }
-      const withCells = (await page.evaluate(`(${bench.toString()})().drawWeek(5, true)`)) as Awaited<
-        ReturnType<Bench['drawWeek']>
-      >;
-      drawnCells.push(withCells.ms);
+      drawnCells.push(((await page.evaluate(`(${bench.toString()})().drawWeek(5, true)`)) as Drawn).ms);
+      switchedCells.push(
+        ((await page.evaluate(`(${bench.toString()})().switchToWeek(5, true)`)) as Drawn).ms,
+      );
     }
     for (const cdp of cdps) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const dpr = (await page.evaluate('devicePixelRatio')) as number;
@@ -133,10 +138,16 @@ async function main(): Promise<void> {
       );
     }
     console.log(
-      `  draw 7 days, 5 charts     ${spread(drawn, 1)} ms at DPR ${dpr}, 4x CPU throttling (${points} points per series)   ratio to the ${DRAW_BUDGET_MS} ms target ${r(median(drawn) / DRAW_BUDGET_MS, 2)}; at DPR 1 ${spread(drawnFlat, 1)} ms`,
+      `  7 days on the open page   ${spread(switched, 1)} ms at DPR ${dpr}, 4x CPU throttling (the five charts, drawn on the last hour as the page opens, given the week)   ratio to the ${DRAW_BUDGET_MS} ms target ${r(median(switched) / DRAW_BUDGET_MS, 2)}; at DPR 1 ${spread(switchedFlat, 1)} ms`,
     );
     console.log(
-      `  and the cell charts       ${spread(drawnCells, 1)} ms at DPR ${dpr}, 4x CPU throttling (16 cells and their spread as well)   ratio to the ${DRAW_BUDGET_MS} ms target ${r(median(drawnCells) / DRAW_BUDGET_MS, 2)}; to the five charts alone ${r(median(drawnCells) / median(drawn), 2)}`,
+      `  and the cell charts       ${spread(switchedCells, 1)} ms at DPR ${dpr}, 4x CPU throttling (16 cells and their spread as well)   ratio to the ${DRAW_BUDGET_MS} ms target ${r(median(switchedCells) / DRAW_BUDGET_MS, 2)}`,
+    );
+    console.log(
+      `  draw 7 days, 5 charts     ${spread(drawn, 1)} ms at DPR ${dpr}, 4x CPU throttling (${points} points per series, every chart built anew)   ratio to the ${DRAW_BUDGET_MS} ms target ${r(median(drawn) / DRAW_BUDGET_MS, 2)}; at DPR 1 ${spread(drawnFlat, 1)} ms`,
+    );
+    console.log(
+      `  and the cell charts       ${spread(drawnCells, 1)} ms at DPR ${dpr}, 4x CPU throttling (16 cells and their spread as well, built anew)   ratio to the ${DRAW_BUDGET_MS} ms target ${r(median(drawnCells) / DRAW_BUDGET_MS, 2)}; to the five charts alone ${r(median(drawnCells) / median(drawn), 2)}`,
     );
     console.log(
       `  7 days of one device      ${size.rows} rows, ${r(size.bytes / 1e6, 2)} MB in IndexedDB (${r(size.jsonBytes / 1e6, 2)} MB as JSON)`,

@@ -122,28 +122,79 @@ async function weekSize(): Promise<{ rows: number; bytes: number; jsonBytes: num
   };
 }
 
-/**
- * Median time of drawing the five charts (six kinds of values) over 7 days of one-minute rows, and with
- * `withCells` every cell's chart (16 cells) and the spread as well, including uPlot's deferred paint (not
- * the browser's compositing).
- */
-async function drawWeek(runs: number, withCells = false, step = 60_000): Promise<{ ms: number; points: number }> {
+function weekRows(step = 60_000): HistoryRow[] {
   const now = Date.now();
   const rows: HistoryRow[] = [];
   for (let t = now - 7 * 86_400_000, i = 0; t < now; t += step, i++) rows.push(rowOf('AA:BB', reading(t, i)));
-  const host = document.createElement('div');
-  host.style.width = '360px';
-  document.body.append(host);
-  const cellHost = document.createElement('div');
-  document.body.append(cellHost);
-  const cells = {
-    host: cellHost,
+  return rows;
+}
+
+/** The last hour at 2 s polls: the span the history page opens on. */
+function hourRows(): HistoryRow[] {
+  const now = Date.now();
+  const rows: HistoryRow[] = [];
+  for (let t = now - 3_600_000, i = 0; t < now; t += 2_000, i++) rows.push(rowOf('AA:BB', reading(t, i)));
+  return rows;
+}
+
+function cellOptions(host: HTMLElement) {
+  return {
+    host,
     title: 'Every cell',
     spreadTitle: 'Cell spread',
     cellName: (n: number) => `Cell ${n}`,
     shown: Array.from({ length: 16 }, (_, i) => i),
     weak: [6],
   };
+}
+
+/**
+ * Median time of switching the open page's charts (drawn on the last hour, as the page opens) to 7 days
+ * of one-minute rows, `withCells` with the cell charts as well, including uPlot's deferred paint.
+ */
+async function switchToWeek(runs: number, withCells = false): Promise<{ ms: number; points: number }> {
+  const week = weekRows();
+  const hour = hourRows();
+  const host = document.createElement('div');
+  host.style.width = '360px';
+  document.body.append(host);
+  const cellHost = document.createElement('div');
+  document.body.append(cellHost);
+  const cells = cellOptions(cellHost);
+  const times: number[] = [];
+  for (let r = 0; r < runs; r++) {
+    const charts = drawCharts(host, hour, LABELS, 360, undefined, withCells ? cells : undefined);
+    await settle();
+    const t0 = performance.now();
+    if (!charts.setRows(week, cells.shown, cells.weak)) throw new Error('the week was not drawn in place');
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
+    times.push(performance.now() - t0);
+    charts.destroy();
+    await settle();
+  }
+  host.remove();
+  cellHost.remove();
+  times.sort((a, b) => a - b);
+  return { ms: times[Math.floor(times.length / 2)] ?? NaN, points: week.length };
+}
+
+/**
+ * Median time of drawing the five charts (six kinds of values) over 7 days of one-minute rows, and with
+ * `withCells` every cell's chart (16 cells) and the spread as well, including uPlot's deferred paint (not
+ * the browser's compositing).
+ */
+async function drawWeek(
+  runs: number,
+  withCells = false,
+  step = 60_000,
+): Promise<{ ms: number; points: number }> {
+  const rows = weekRows(step);
+  const host = document.createElement('div');
+  host.style.width = '360px';
+  document.body.append(host);
+  const cellHost = document.createElement('div');
+  document.body.append(cellHost);
+  const cells = cellOptions(cellHost);
   const times: number[] = [];
   for (let r = 0; r < runs; r++) {
     const t0 = performance.now();
@@ -154,6 +205,8 @@ async function drawWeek(runs: number, withCells = false, step = 60_000): Promise
     charts.destroy();
     await settle();
   }
+  host.remove();
+  cellHost.remove();
   times.sort((a, b) => a - b);
   return { ms: times[Math.floor(times.length / 2)] ?? NaN, points: rows.length };
 }
@@ -166,4 +219,4 @@ const batching = {
   delayMs: BATCH_DELAY_MS,
 };
 
-Object.assign(window, { insightsBench: { storeOne, bareAdd, weekSize, drawWeek, batching } });
+Object.assign(window, { insightsBench: { storeOne, bareAdd, weekSize, drawWeek, switchToWeek, batching } });

@@ -1,16 +1,6 @@
 /** Which rows a chart needs at its width: per column of pixels the first, the last and each series' extremes. */
 
-/** First index with `xs[i] >= x` (xs ascending). */
-export function lowerBound(xs: ArrayLike<number>, x: number): number {
-  let lo = 0;
-  let hi = xs.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if ((xs[mid] ?? 0) < x) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
+export { lowerBound } from '../../../insights/chart_columns';
 
 /**
  * Indices (ascending) of the rows in `[start, end)` to draw in `buckets` columns. A line through them

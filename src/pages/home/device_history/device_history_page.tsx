@@ -73,12 +73,17 @@ function Charts({ logic }: { readonly logic: Device_historyLogic }) {
   const showAll = useSliceValue(logic.showAllRequests);
   const hiddenCells = useSliceValue(logic.hiddenCells);
   const weakKey = useSliceSelect(logic.health, (r) => weakNumbers(r).join(','));
-  const weakCells = useMemo(() => (weakKey === '' ? [] : weakKey.split(',').map((n) => Number(n) - 1)), [weakKey]);
+  const weakCells = useMemo(
+    () => (weakKey === '' ? [] : weakKey.split(',').map((n) => Number(n) - 1)),
+    [weakKey],
+  );
   const tr = useTr();
   const onZoom = useCallback((w: { from: number; to: number } | undefined) => logic.setZoom(w), [logic]);
   const onToggleCell = useCallback((cell: number) => logic.toggleCell(cell), [logic]);
   const onAllCells = useCallback(() => logic.showAllCells(), [logic]);
-  if (view.loading) return <div className="dh-note">{tr('图表加载中')}</div>;
+  const loadingNote = <div className="dh-note">{tr('图表加载中')}</div>;
+  // While another span loads, the charts drawn stay built out of sight: its rows are drawn into them.
+  if (view.loading && view.rows.length === 0) return loadingNote;
   if (view.rows.length === 0)
     return (
       <div className="dh-note" data-testid="dh-empty">
@@ -87,21 +92,29 @@ function Charts({ logic }: { readonly logic: Device_historyLogic }) {
     );
   return (
     <>
-      <div className="dh-count" data-testid="dh-count">
-        {view.rows.length} {tr('条记录')} · {tr('拖动选择可放大')}
+      {view.loading ? (
+        loadingNote
+      ) : (
+        <>
+          <div className="dh-count" data-testid="dh-count">
+            {view.rows.length} {tr('条记录')} · {tr('拖动选择可放大')}
+          </div>
+          <ZoomBar logic={logic} />
+        </>
+      )}
+      <div style={{ display: view.loading ? 'none' : 'contents' }}>
+        <Suspense fallback={loadingNote}>
+          <HistoryCharts
+            rows={view.rows}
+            onZoom={onZoom}
+            showAll={showAll}
+            hiddenCells={hiddenCells}
+            onToggleCell={onToggleCell}
+            onAllCells={onAllCells}
+            weakCells={weakCells}
+          />
+        </Suspense>
       </div>
-      <ZoomBar logic={logic} />
-      <Suspense fallback={<div className="dh-note">{tr('图表加载中')}</div>}>
-        <HistoryCharts
-          rows={view.rows}
-          onZoom={onZoom}
-          showAll={showAll}
-          hiddenCells={hiddenCells}
-          onToggleCell={onToggleCell}
-          onAllCells={onAllCells}
-          weakCells={weakCells}
-        />
-      </Suspense>
     </>
   );
 }

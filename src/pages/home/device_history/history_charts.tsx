@@ -1,6 +1,6 @@
 /** The chart section (loaded on demand, with uPlot): draws the rows it is given and redraws when they change; every cell's chart with its cell selection below. */
 
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { fillIn } from '../../../component/insights/cell_health_text';
 import { useTr } from '../../../component/use_tr';
 import type { HistoryRow } from '../../../platform/ports/insights';
@@ -75,11 +75,29 @@ export default function HistoryCharts({
   const shownNow = useRef(shownKey);
   shownNow.current = shownKey;
   const drawnCells = useRef<string | undefined>(undefined);
+  // The rows the charts draw now; new rows (another span) go into the charts already built.
+  const rowsNow = useRef(rows);
+  rowsNow.current = rows;
+  const cellInfoNow = useRef(cellInfo);
+  cellInfoNow.current = cellInfo;
+  const drawnRows = useRef<readonly HistoryRow[] | undefined>(undefined);
+  // Counts the times new rows could not go into the charts built (their cell charts came or went).
+  const [rebuilds, setRebuilds] = useState(0);
+
+  useLayoutEffect(() => {
+    const charts = drawn.current;
+    if (!charts || drawnRows.current === rows) return;
+    const [cells, weak] = numberLists(shownNow.current);
+    drawnRows.current = rows;
+    drawnCells.current = shownNow.current;
+    if (!charts.setRows(rows, cells, weak, cellInfo)) setRebuilds((n) => n + 1);
+  }, [rows, cellInfo]);
 
   useEffect(() => {
     const el = host.current;
     const cellsEl = cellHost.current;
     if (!el) return;
+    const rows = rowsNow.current;
     const width = Math.max(200, el.clientWidth || 360);
     const [chartLabels, texts] = JSON.parse(key) as [ChartLabels, typeof cellTexts];
     const [cells, weak] = numberLists(shownNow.current);
@@ -99,14 +117,16 @@ export default function HistoryCharts({
             weak,
           }
         : undefined,
+      cellInfoNow.current,
     );
     drawn.current = charts;
+    drawnRows.current = rows;
     drawnCells.current = shownNow.current;
     return () => {
       drawn.current = undefined;
       charts.destroy();
     };
-  }, [rows, key, onZoom]);
+  }, [key, onZoom, rebuilds]);
   useEffect(() => {
     if (drawnCells.current === shownKey) return;
     drawnCells.current = shownKey;
