@@ -199,6 +199,18 @@ test.describe('in Chinese', () => {
     await settled(page);
     await shot(page, 'timeline-zh');
 
+    // Another span is drawn into the charts already on the page: each span, and back to the hour, shows
+    // every reading of its window (the history is minutes old, so each holds them all) on inked charts.
+    for (const span of ['24h', '7d', '1h'] as const) {
+      await history.getByTestId(`dh-span-${span}`).click();
+      await expect(history.getByTestId(`dh-span-${span}`)).toHaveAttribute('aria-selected', 'true');
+      await expect(charts).toBeVisible({ timeout: 15_000 });
+      expect(Number(await charts.getAttribute('data-points')), span).toBeGreaterThanOrEqual(points);
+      const charted = history.getByTestId('dh-chart');
+      await expect(charted).toHaveCount(7);
+      for (const chart of await charted.all()) expect(await inkOf(chart), span).toBeGreaterThan(50);
+    }
+
     // Back on the home tab, the box's card shows its last SOC and when it was seen.
     await page.goBack();
     await expect(shown(page, '/user_device_page')).toBeVisible();
