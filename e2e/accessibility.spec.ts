@@ -1,6 +1,7 @@
 import { expect, test, type Frame, type Locator, type Page } from '@playwright/test';
 import { createRequire } from 'node:module';
 import { DEMO_ACCOUNT, startStandIn } from '../server/src/index';
+import { shown } from './pages';
 
 /** axe-core's browser bundle, injected into each screen (its Playwright wrapper needs a newer Node). */
 const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -16,8 +17,6 @@ interface AxeViolation {
   readonly nodes: readonly { readonly target: readonly unknown[]; readonly failureSummary?: string }[];
 }
 
-/** The page on top (pages below stay in the DOM, hidden). */
-const shown = (page: Page, route: string) => page.locator(`.ion-page[data-route="${route}"]:not(.ion-page-hidden)`);
 const home = (page: Page) => page.getByTestId('tab-home');
 const cards = (page: Page) => home(page).getByTestId('home-card');
 

@@ -1,13 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import { chineseOnScreen } from './english_mode';
 import { settled } from './settle';
+import { shown } from './pages';
 
 const BOX = 'C4:DE:E2:10:37:21';
 const shot = (page: Page, name: string) => page.screenshot({ path: `screenshots/watch-${name}.png` });
-
-/** The page on top (pages below stay in the DOM, hidden). */
-const shown = (page: Page, route: string) =>
-  page.locator(`.ion-page[data-route="${route}"]:not(.ion-page-hidden)`);
 
 test.use({ serviceWorkers: 'block' });
 

@@ -2,26 +2,9 @@ import { readFile } from 'node:fs/promises';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { chineseOnScreen } from './english_mode';
 import { settled } from './settle';
+import { inkOf, shown } from './pages';
 
 const HAN = /[\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff]/;
-
-/** The page on top (pages below stay in the DOM, hidden). */
-const shown = (page: Page, route: string) =>
-  page.locator(`.ion-page[data-route="${route}"]:not(.ion-page-hidden)`);
-
-/** Pixels of a chart's canvas that carry a line's colour (a blank chart has none). */
-function inkOf(chart: Locator): Promise<number> {
-  return chart.locator('canvas').evaluate((c) => {
-    const canvas = c as HTMLCanvasElement;
-    const px = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data ?? [];
-    let coloured = 0;
-    for (let i = 0; i < px.length; i += 4) {
-      const [r = 0, g = 0, b = 0, a = 0] = [px[i], px[i + 1], px[i + 2], px[i + 3]];
-      if (a > 0 && Math.max(r, g, b) - Math.min(r, g, b) > 60) coloured++;
-    }
-    return coloured;
-  });
-}
 
 /** Plus, the search, and "连接"/"Connect" on the named box; ends on its live page. */
 async function openBox(page: Page, name: string, connect: string): Promise<Locator> {

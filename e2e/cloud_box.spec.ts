@@ -1,14 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
 import { BINDABLE_DEVICES, DEMO_ACCOUNT, DEMO_DEVICES, startStandIn } from '../server/src/index';
 import { settled } from './settle';
+import { shown } from './pages';
 
 /** A screenshot once page transitions and fades have finished. */
 async function shot(page: Page, name: string): Promise<void> {
   await settled(page);
   await page.screenshot({ path: `screenshots/cloud-box-${name}.png` });
 }
-const shown = (page: Page, route: string) =>
-  page.locator(`.ion-page[data-route="${route}"]:not(.ion-page-hidden)`);
 
 const BUILT_BASE = (process.env.VITE_API_BASE_URL ?? 'http://127.0.0.1:8787/api').replace(/\/$/, '');
 const HOME_BOX = BINDABLE_DEVICES[0];

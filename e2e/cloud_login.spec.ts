@@ -1,9 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_ACCOUNT, DEMO_DEVICES, startStandIn } from '../server/src/index';
+import { shown } from './pages';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `screenshots/cloud-${name}.png` });
-const shown = (page: Page, route: string) =>
-  page.locator(`.ion-page[data-route="${route}"]:not(.ion-page-hidden)`);
 
 /** The API base the build was made with (the app's default unless the build environment names one). */
 const BUILT_BASE = (process.env.VITE_API_BASE_URL ?? 'http://127.0.0.1:8787/api').replace(/\/$/, '');

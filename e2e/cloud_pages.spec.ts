@@ -3,14 +3,13 @@ import { BINDABLE_DEVICES, DEMO_ACCOUNT, DEMO_DEVICES } from '../server/src/inde
 import { chineseOnScreen } from './english_mode';
 import { writeCameraFile } from './qr_camera_file';
 import { settled } from './settle';
+import { shown } from './pages';
 
 /** A picture of the page once its transition has ended. */
 async function shot(page: Page, name: string): Promise<void> {
   await settled(page);
   await page.screenshot({ path: `screenshots/cloud-pages-${name}.png` });
 }
-const shown = (page: Page, route: string) =>
-  page.locator(`.ion-page[data-route="${route}"]:not(.ion-page-hidden)`);
 
 test.beforeEach(async ({ page }) => {
   await page.addInitScript(() => localStorage.setItem('CapacitorStorage.app_privacy_flag_key3', '1'));

@@ -1,11 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { settled } from './settle';
+import { shown } from './pages';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `screenshots/companion-${name}.png` });
 
-/** The page on top (pages below stay in the DOM, hidden). */
-const shown = (page: Page, route: string) =>
-  page.locator(`.ion-page[data-route="${route}"]:not(.ion-page-hidden)`);
 const home = (page: Page) => page.getByTestId('tab-home');
 
 async function scrollLive(page: Page, to: 'top' | 'bottom'): Promise<void> {

@@ -1,11 +1,8 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { settled } from './settle';
+import { shown } from './pages';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `screenshots/direct-bms-${name}.png` });
-
-/** The page on top (pages below stay in the DOM, hidden). */
-const shown = (page: Page, route: string) =>
-  page.locator(`.ion-page[data-route="${route}"]:not(.ion-page-hidden)`);
 
 const MODULE_ID = 'D0:B5:C2:05:01:16';
 

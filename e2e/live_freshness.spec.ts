@@ -1,11 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { settled } from './settle';
+import { shown } from './pages';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `screenshots/freshness-${name}.png` });
-
-/** The page on top (pages below stay in the DOM, hidden). */
-const shown = (page: Page, route: string) =>
-  page.locator(`.ion-page[data-route="${route}"]:not(.ion-page-hidden)`);
 
 /** Opens the app with a fault of the demo's first box, connects it from the scan list. */
 async function openLivePage(page: Page, fault: string): Promise<void> {

@@ -1,14 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
 import { settled } from './settle';
+import { shown } from './pages';
 
 const shot = async (page: Page, name: string) => {
   await settled(page);
   await page.screenshot({ path: `screenshots/robust-${name}.png` });
 };
-
-/** The page on top (pages below stay in the DOM, hidden). */
-const shown = (page: Page, route: string) =>
-  page.locator(`.ion-page[data-route="${route}"]:not(.ion-page-hidden)`);
 
 // The offline shell's service worker would answer the routed files from its cache.
 test.use({ locale: 'zh-CN', serviceWorkers: 'block' });

@@ -9,6 +9,17 @@
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
+/** Messages sent back to back, as one write. */
+export function joined(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
 /** A message: its type byte, then a 32-bit length that counts itself, then the body. */
 function message(type: string, body: readonly Uint8Array[]): Uint8Array {
   const length = body.reduce((n, part) => n + part.length, 4);
@@ -69,18 +80,11 @@ export function bindMessage(statement: string, values: readonly (string | null)[
 
 /** Describe of the unnamed portal (the row layout), execute it to the end, and sync. Always the same bytes. */
 export const DESCRIBE_EXECUTE_SYNC: Uint8Array = (() => {
-  const parts = [
+  return joined([
     message('D', [Uint8Array.of('P'.charCodeAt(0)), cstring('')]),
     message('E', [cstring(''), int32(0)]),
     message('S', []),
-  ];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  ]);
 })();
 
 /** A failure the engine reported, with its SQLSTATE and the fields PostgreSQL drivers carry. */

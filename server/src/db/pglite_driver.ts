@@ -25,6 +25,7 @@ import {
   bindMessage,
   closeMessage,
   DESCRIBE_EXECUTE_SYNC,
+  joined,
   parseMessage,
   readReply,
   type TypeParser,
@@ -56,16 +57,6 @@ function asText(value: unknown): TextValue {
   if (value instanceof Uint8Array) return `\\x${Buffer.from(value).toString('hex')}`;
   // Nothing in the stand-in binds lists or objects; guessing their text form could change what a query means.
   throw new TypeError(`no text form for a query parameter of type ${typeof value}`);
-}
-
-function joined(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 class PreparedConnection implements DatabaseConnection {

@@ -140,7 +140,7 @@ describe('ApiManager on loopback', () => {
       'throws at once',
       (f) =>
         (f.secure.get = () => {
-          throw new Error('plugin not implemented');
+          throw new Error('keystore unavailable on this phone');
         }),
     ],
   ])(
